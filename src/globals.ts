@@ -1,0 +1,132 @@
+import { createRef } from 'react'
+
+import { S } from './generated/l10n'
+import { platform } from './platform/index'
+
+/** What the main screen offers other components. */
+export interface MainActivityHandle {
+  /** Shows a result file, or with `clear` empties the result slot and shows the source. */
+  setTargetImage(options: { targetImageFile?: string; clear?: boolean }): void
+  /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
+  changeImage(index?: number): void
+  refresh(): void
+  requestReview(): void
+  closeAdOfferDialog(): void
+  /** The anonymous user's id, stored by the menu before a Google sign-in. */
+  anonymousUid: string | null
+  /** Logical screen size and device pixel ratio of the main screen. */
+  screenMetrics(): { width: number; height: number; pixelRatio: number }
+}
+
+/** What the ad host offers. */
+export interface AdHandlerHandle {
+  initializeAds(): void
+}
+
+/** What the contact form offers. */
+export interface ReportBugHandle {
+  fetchUserId(): void
+}
+
+export const mainActivityKey = createRef<MainActivityHandle>()
+export const adHandlerState = createRef<AdHandlerHandle>()
+export const reportBugKey = createRef<ReportBugHandle>()
+/** Marks the app bar's share button, the anchor of share sheets. */
+export const shareButtonKey = createRef<HTMLElement>()
+
+export interface SnackBarMessage {
+  id: number
+  message: string
+  error: boolean
+  /** How long the bar stays, in milliseconds. */
+  durationMs: number
+  closable: boolean
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+export const SNACK_BAR_MS = 4000
+
+type SnackBarListener = (bar: SnackBarMessage | null) => void
+
+let currentBar: SnackBarMessage | null = null
+let nextBarId = 1
+const snackBarListeners = new Set<SnackBarListener>()
+
+function publishBar(bar: SnackBarMessage | null): void {
+  currentBar = bar
+  for (const listener of snackBarListeners) listener(bar)
+}
+
+/** The bar on screen, for the outlet that draws it. */
+export const snackBarStore = {
+  get: (): SnackBarMessage | null => currentBar,
+  subscribe(listener: SnackBarListener): () => void {
+    snackBarListeners.add(listener)
+    return () => snackBarListeners.delete(listener)
+  },
+  /** Removes the bar with this id when it is still the one shown. */
+  dismiss(id: number): void {
+    if (currentBar?.id === id) publishBar(null)
+  },
+}
+
+function reportToCrashReporter(action: () => Promise<void>): void {
+  try {
+    action().catch(() => {})
+  } catch {
+    // Message bars never fail their caller.
+  }
+}
+
+/** Shows a message bar on the main screen, replacing the one shown. */
+export function snackBar(
+  message: string,
+  options: { error?: boolean; infinite?: boolean } = {},
+): void {
+  const { error = false, infinite = false } = options
+  const reporter = platform().crashReporter
+  reportToCrashReporter(() => reporter.log('Snack Bar: ' + message))
+  if (error) {
+    const exception = new Error('Snack Bar Error: ' + message)
+    exception.name = 'Exception'
+    reportToCrashReporter(() => reporter.recordError(exception, new Error().stack))
+  }
+  if (!mainActivityKey.current) return
+  publishBar({
+    id: nextBarId++,
+    message,
+    error,
+    durationMs: error || infinite ? DAY_MS : SNACK_BAR_MS,
+    closable: error || infinite,
+  })
+}
+
+/** Removes the bar shown, when the main screen is still mounted. */
+export function closeSnackBar(): void {
+  if (mainActivityKey.current) publishBar(null)
+}
+
+/** The message accessor for code outside components. */
+export function s(): S {
+  return new S()
+}
+
+// A 1x1 fully transparent PNG.
+const ONE_PIXEL_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII='
+
+/** The placeholder of an empty result slot: a transparent one-pixel image. */
+export class EmptyImage {
+  readonly bytes = EmptyImage._generateOnePixelImage()
+  readonly scale = 1
+  readonly url = `data:image/png;base64,${ONE_PIXEL_PNG_BASE64}`
+
+  static _generateOnePixelImage(): Uint8Array {
+    return Uint8Array.from(atob(ONE_PIXEL_PNG_BASE64), c => c.charCodeAt(0))
+  }
+}
+
+export function resetGlobalsForTests(): void {
+  publishBar(null)
+  snackBarListeners.clear()
+}

@@ -1,0 +1,166 @@
+import { Mutex } from 'async-mutex'
+
+import { AppConfig } from './config'
+import { platform } from './platform/index'
+
+type Level = 'DEBUG' | 'INFO' | 'ERROR'
+
+export const LOG_FILE_NAME = 'app_logs.txt'
+export const LOG_BATCH_LINES = 10
+export const LOG_FLUSH_INTERVAL_MS = 30_000
+export const LOG_SEPARATOR = '\n\n' + '='.repeat(56) + '\n'
+/** Lines kept in memory while the file keeps failing; the oldest go first. */
+export const MAX_CACHED_LINES = 5_000
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** Local time in ISO-8601 without a zone; microseconds only when they are not zero. */
+export function formatLogTime(epochMicros: number): string {
+  const date = new Date(Math.floor(epochMicros / 1000))
+  const micros = Math.floor(epochMicros) % 1000
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  return micros === 0 ? text : text + pad(micros, 3)
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000)
+}
+
+export function formatLogLine(level: Level, message: string, epochMicros = nowMicros()): string {
+  return `[${formatLogTime(epochMicros)}][${level}]: ${message}\n`
+}
+
+/** The text of a caught value, as log lines show it. */
+export function errorText(error: unknown): string {
+  return String(error)
+}
+
+/** The stack of a caught value, or the current one. */
+export function stackOf(error?: unknown): string {
+  return (error instanceof Error && error.stack) || new Error().stack || ''
+}
+
+function ignoreFailure(action: () => Promise<unknown> | undefined): void {
+  try {
+    action()?.catch(() => {})
+  } catch {
+    // The crash reporter is best effort.
+  }
+}
+
+/** The app's log: the crash reporter's breadcrumbs and a file trimmed to its last lines. */
+export class Log {
+  private static _logCache: string[] = []
+  private static _lock = new Mutex()
+  private static _logFile: string | undefined
+  private static _appConfig: AppConfig | undefined
+  private static _opening: Promise<void> | undefined
+  private static _timer: ReturnType<typeof setInterval> | undefined
+
+  static debug(message: string): Promise<void> {
+    return Log._writeLog('DEBUG', message)
+  }
+
+  static info(message: string): Promise<void> {
+    return Log._writeLog('INFO', message)
+  }
+
+  static error(message: string, trace?: string): Promise<void> {
+    return Log._writeLog('ERROR', message, trace)
+  }
+
+  static flush(): Promise<void> {
+    return Log._lock.runExclusive(() => Log._writeCacheToFile())
+  }
+
+  static async getLogs(): Promise<string> {
+    await Log._init()
+    return Log._lock.runExclusive(async () => {
+      await Log._writeCacheToFile()
+      return platform().files.readText(Log._logFile!)
+    })
+  }
+
+  /** Test-only: forget all state, as at process start. */
+  static resetForTests(): void {
+    if (Log._timer !== undefined) clearInterval(Log._timer)
+    Log._timer = undefined
+    Log._logCache = []
+    Log._lock = new Mutex()
+    Log._logFile = undefined
+    Log._appConfig = undefined
+    Log._opening = undefined
+  }
+
+  private static async _writeLog(level: Level, message: string, trace?: string): Promise<void> {
+    const line = formatLogLine(level, message)
+    const reporter = platform().crashReporter
+    ignoreFailure(() => reporter.log(line))
+    if (level === 'ERROR') {
+      const exception = new Error(message)
+      exception.name = 'Exception'
+      ignoreFailure(() => reporter.recordError(exception, trace ?? new Error().stack))
+    }
+    try {
+      await Log._lock.runExclusive(async () => {
+        Log._logCache.push(line)
+        if (Log._logCache.length > MAX_CACHED_LINES) {
+          Log._logCache.splice(0, Log._logCache.length - MAX_CACHED_LINES)
+        }
+        if (Log._logCache.length >= LOG_BATCH_LINES) await Log._writeCacheToFile()
+      })
+    } catch (error) {
+      // Callers do not wait for log lines; a failing file must not surface as an unhandled
+      // rejection. The lines stay cached and go out with the next batch.
+      console.error('Log file write failed', error)
+    }
+  }
+
+  private static async _writeCacheToFile(): Promise<void> {
+    if (Log._logCache.length === 0) return
+    const text = Log._logCache.join('')
+    await Log._init()
+    await platform().files.appendText(Log._logFile!, text)
+    Log._logCache = []
+    await Log._truncateLogIfNecessary()
+  }
+
+  private static async _truncateLogIfNecessary(): Promise<void> {
+    if (!Log._appConfig) {
+      const config = AppConfig.existing()
+      if (!config) return
+      Log._appConfig = config
+    }
+    const files = platform().files
+    const content = await files.readText(Log._logFile!)
+    const lines = content.split('\n')
+    if (lines[lines.length - 1] === '') lines.pop()
+    const limit = Log._appConfig.logLines
+    if (lines.length > limit) {
+      await files.writeText(Log._logFile!, lines.slice(lines.length - limit).join('\n') + '\n')
+    }
+  }
+
+  /** Opens the file once per process, or again after it vanished; concurrent callers share it. */
+  private static _init(): Promise<void> {
+    Log._opening ??= Log._open().finally(() => {
+      Log._opening = undefined
+    })
+    return Log._opening
+  }
+
+  private static async _open(): Promise<void> {
+    const files = platform().files
+    if (Log._logFile && (await files.exists(Log._logFile))) return
+    const path = `${await files.supportDir()}/${LOG_FILE_NAME}`
+    if (!(await files.exists(path))) await files.writeText(path, '')
+    await files.appendText(path, LOG_SEPARATOR)
+    Log._logFile = path
+    Log._timer ??= setInterval(() => {
+      Log.flush().catch(error => console.error('Log flush failed', error))
+    }, LOG_FLUSH_INTERVAL_MS)
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * Crash reporting: breadcrumb lines, non-fatal errors, the user id and the collection switch.
+ * The browser has no crash-reporting SDK, so the binding here keeps a bounded in-memory record
+ * (shown on the console in development); the Android build reports through its native SDK.
+ */
+export interface CrashReporter {
+  log(line: string): Promise<void>
+  recordError(error: Error, stack?: string): Promise<void>
+  setUserId(id: string): Promise<void>
+  setCollectionEnabled(enabled: boolean): Promise<void>
+}
+
+export interface RecordedCrashData {
+  lines: string[]
+  errors: { message: string; stack?: string }[]
+  userId?: string
+  collectionEnabled: boolean
+}
+
+const MAX_RECORDED = 500
+
+export function memoryCrashReporter(echo = false): CrashReporter & { recorded: RecordedCrashData } {
+  const recorded: RecordedCrashData = { lines: [], errors: [], collectionEnabled: true }
+  const keep = <T>(list: T[], item: T) => {
+    list.push(item)
+    if (list.length > MAX_RECORDED) list.shift()
+  }
+  return {
+    recorded,
+    async log(line) {
+      keep(recorded.lines, line)
+    },
+    async recordError(error, stack) {
+      keep(recorded.errors, { message: error.message, stack: stack ?? error.stack })
+      if (echo) console.warn('[crash-reporter]', error.message)
+    },
+    async setUserId(id) {
+      recorded.userId = id
+    },
+    async setCollectionEnabled(enabled) {
+      recorded.collectionEnabled = enabled
+    },
+  }
+}

@@ -1,0 +1,132 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+
+/** One entry of a directory tree listing. */
+export interface FileEntry {
+  path: string
+  type: 'file' | 'directory'
+  /** Last modification, milliseconds since the epoch. */
+  mtime: number
+}
+
+/**
+ * The app's files. Paths are absolute within two roots: the application support directory
+ * and the temporary directory (see `supportDir` and `tempDir`).
+ */
+export interface FileStore {
+  supportDir(): Promise<string>
+  tempDir(): Promise<string>
+  exists(path: string): Promise<boolean>
+  readText(path: string): Promise<string>
+  readBytes(path: string): Promise<Uint8Array>
+  /** Replaces the file's content, creating it (and its folders) when missing. */
+  writeText(path: string, text: string): Promise<void>
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>
+  appendText(path: string, text: string): Promise<void>
+  delete(path: string): Promise<void>
+  /** Every entry below `dir`, parents before their children. Links are not followed. */
+  listTree(dir: string): Promise<FileEntry[]>
+  /** Removes an empty directory. */
+  removeDir(path: string): Promise<void>
+  /** An address an image element can show. */
+  displayUrl(path: string): Promise<string>
+}
+
+const SUPPORT_ROOT = '/support'
+const TEMP_ROOT = '/cache'
+
+function locate(path: string): { directory: Directory; path: string } {
+  for (const [root, directory] of [
+    [SUPPORT_ROOT, Directory.Data],
+    [TEMP_ROOT, Directory.Cache],
+  ] as const) {
+    if (path === root || path.startsWith(root + '/')) {
+      const rest = path.slice(root.length).replace(/^\/+/, '')
+      if (rest.split('/').includes('..')) break
+      return { directory, path: rest }
+    }
+  }
+  throw new Error(`Path outside the app's folders: ${path}`)
+}
+
+function base64ToBytes(data: string): Uint8Array {
+  const text = atob(data)
+  const bytes = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return bytes
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(text)
+}
+
+async function blobOrText(data: string | Blob): Promise<string> {
+  return typeof data === 'string' ? data : await data.text()
+}
+
+export const capacitorFileStore: FileStore = {
+  supportDir: async () => SUPPORT_ROOT,
+  tempDir: async () => TEMP_ROOT,
+  async exists(path) {
+    try {
+      await Filesystem.stat(locate(path))
+      return true
+    } catch {
+      return false
+    }
+  },
+  async readText(path) {
+    const { data } = await Filesystem.readFile({ ...locate(path), encoding: Encoding.UTF8 })
+    return blobOrText(data)
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile(locate(path))
+    if (typeof data === 'string') return base64ToBytes(data)
+    return new Uint8Array(await data.arrayBuffer())
+  },
+  async writeText(path, text) {
+    await Filesystem.writeFile({
+      ...locate(path),
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    })
+  },
+  async writeBytes(path, bytes) {
+    await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true })
+  },
+  async appendText(path, text) {
+    await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 })
+  },
+  async delete(path) {
+    await Filesystem.deleteFile(locate(path))
+  },
+  async listTree(dir) {
+    const out: FileEntry[] = []
+    const walk = async (folder: string): Promise<void> => {
+      const { files } = await Filesystem.readdir(locate(folder))
+      for (const file of files) {
+        const path = `${folder}/${file.name}`
+        // Only plain files and directories are listed; anything else (links) is left alone.
+        if (file.type === 'directory') {
+          out.push({ path, type: 'directory', mtime: Number(file.mtime) || 0 })
+          await walk(path)
+        } else if (file.type === 'file') {
+          out.push({ path, type: 'file', mtime: Number(file.mtime) || 0 })
+        }
+      }
+    }
+    await walk(dir)
+    return out
+  },
+  async removeDir(path) {
+    await Filesystem.rmdir({ ...locate(path), recursive: false })
+  },
+  async displayUrl(path) {
+    const bytes = await capacitorFileStore.readBytes(path)
+    return URL.createObjectURL(new Blob([bytes as BlobPart]))
+  },
+}

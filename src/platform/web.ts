@@ -1,0 +1,78 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { Device as CapDevice } from '@capacitor/device'
+import { Network } from '@capacitor/network'
+
+import { memoryAnalytics } from './analytics'
+import type { Connectivity, ConnectivityKind } from './connectivity'
+import { memoryCrashReporter } from './crash-reporter'
+import type { Device } from './device'
+import { ENV } from './env'
+import { capacitorFileStore } from './files'
+import {
+  firebaseAuth,
+  firebaseFunctions,
+  googleSignInStandIn,
+  initializeFirebase,
+} from './firebase'
+import type { Platform } from './index'
+import { capacitorKeyValueStore } from './key-value'
+import { memoryRemoteConfig } from './remote-config'
+
+const connectivity: Connectivity = {
+  async kinds() {
+    const status = await Network.getStatus()
+    if (!status.connected) return ['none']
+    const kinds: Record<string, ConnectivityKind> = {
+      wifi: 'wifi',
+      cellular: 'mobile',
+      none: 'none',
+    }
+    return [kinds[status.connectionType] ?? 'other']
+  },
+  // Neither the browser nor the network plugin lists interfaces.
+  interfaces: async () => [],
+}
+
+const device: Device = {
+  async info() {
+    const info = await CapDevice.getInfo()
+    return {
+      manufacturer: info.manufacturer,
+      model: info.model,
+      name: info.name ?? info.model,
+      sdkInt: info.androidSDKVersion ?? 0,
+      buildId: info.osVersion,
+      platform: info.platform,
+    }
+  },
+  async packageInfo() {
+    if (Capacitor.isNativePlatform()) {
+      const info = await App.getInfo()
+      return { version: info.version, buildNumber: info.build, appId: info.id, installer: '' }
+    }
+    return { version: __APP_VERSION__, buildNumber: __APP_BUILD__, appId: ENV.appId, installer: '' }
+  },
+}
+
+/** The bindings that run in the browser and in the Android WebView. */
+export function createWebPlatform(): Platform {
+  const remoteConfig = memoryRemoteConfig()
+  return {
+    initializeCloud: initializeFirebase,
+    files: capacitorFileStore,
+    keyValue: async () => capacitorKeyValueStore,
+    crashReporter: memoryCrashReporter(import.meta.env.DEV),
+    analytics: memoryAnalytics(),
+    remoteConfig: () => remoteConfig,
+    functions: firebaseFunctions,
+    auth: firebaseAuth,
+    googleSignIn: googleSignInStandIn(question => window.prompt(question)),
+    connectivity,
+    device,
+    deviceLocale: () => {
+      const locale = new Intl.Locale(navigator.language || 'en-US')
+      return { languageCode: locale.language, countryCode: locale.region }
+    },
+  }
+}

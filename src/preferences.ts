@@ -1,0 +1,317 @@
+import { AppConfig, type MODEL } from './config'
+import { doubleText } from './helpers'
+import { errorText, Log, stackOf } from './log'
+import { type KeyValueStore, platform } from './platform/index'
+
+export type TuningKey = 'rf' | 'contrast1' | 'contrast2' | 'saturation'
+export type TuningValues = Partial<Record<TuningKey, number>>
+/** Model name → its four tuning values. */
+export type TuningMap = Map<string, TuningValues>
+export type SettingValue = boolean | number | string | TuningMap | undefined
+
+type Kind = 'bool' | 'int' | 'double' | 'text'
+
+interface SettingSpec {
+  key: string
+  kind: Kind
+  /** Value when nothing is stored. */
+  initial: () => boolean | number | string | undefined
+  /** Value after a reset; absent for counters, which a reset keeps. */
+  reset?: () => boolean | number | string | undefined
+}
+
+const fixed =
+  <T>(value: T) =>
+  () =>
+    value
+const deviceCountry = () => platform().deviceLocale().countryCode
+const deviceLanguage = () => platform().deviceLocale().languageCode
+
+/** The settings in load order; this is also the order of the dump. */
+const SETTINGS: readonly SettingSpec[] = [
+  { key: 'fileSuffix', kind: 'text', initial: fixed('colorized'), reset: fixed('colorized') },
+  { key: 'notifications', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'fullResolution', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'quickRemoval', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'instantColorize', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'showTune', kind: 'bool', initial: fixed(true), reset: fixed(true) },
+  { key: 'showTest', kind: 'bool', initial: fixed(true), reset: fixed(true) },
+  { key: 'showSave', kind: 'bool', initial: fixed(true), reset: fixed(true) },
+  { key: 'npa', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'doNotSell', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  { key: 'bestRegion', kind: 'int', initial: fixed(0), reset: fixed(0) },
+  { key: 'colorizations', kind: 'int', initial: fixed(0) },
+  { key: 'adswatched', kind: 'int', initial: fixed(0) },
+  { key: 'rate_imgcounter', kind: 'int', initial: fixed(0) },
+  { key: 'country', kind: 'text', initial: deviceCountry, reset: deviceCountry },
+  { key: 'language', kind: 'text', initial: deviceLanguage, reset: deviceLanguage },
+  { key: 'currentModel', kind: 'text', initial: fixed('v4'), reset: fixed('v4') },
+]
+
+const KIND_OF = new Map(SETTINGS.map(spec => [spec.key, spec.kind]))
+
+const TUNING_STORE_KEYS: Record<TuningKey, string> = {
+  rf: 'modelRF',
+  contrast1: 'modelContrast1',
+  contrast2: 'modelContrast2',
+  saturation: 'modelSaturation',
+}
+
+/** Used when neither the user nor the model gives a value. */
+export const TUNING_FALLBACKS: Record<TuningKey, number> = {
+  rf: 35,
+  contrast1: 0.5,
+  contrast2: 0.5,
+  saturation: 100,
+}
+
+const TUNING_KEYS = Object.keys(TUNING_FALLBACKS) as TuningKey[]
+
+/** The model's own default for one tuning value, else the fallback. */
+export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
+  const param = {
+    rf: model?.renderFactor,
+    contrast1: model?.contrast1,
+    contrast2: model?.contrast2,
+    saturation: model?.saturation,
+  }[key]
+  return param?.default_ ?? TUNING_FALLBACKS[key]
+}
+
+function valueText(value: unknown, kind?: Kind): string {
+  if (value === undefined || value === null) return 'null'
+  if (value instanceof Map) {
+    const entries = [...value].map(([k, v]) => `${k}: ${valueText(v, 'double')}`)
+    return `{${entries.join(', ')}}`
+  }
+  if (typeof value === 'object') {
+    const entries = Object.entries(value).map(([k, v]) => `${k}: ${valueText(v, kind)}`)
+    return `{${entries.join(', ')}}`
+  }
+  if (typeof value === 'number' && kind === 'double') return doubleText(value)
+  return String(value)
+}
+
+/** The user's settings, kept in memory and written to the key-value store. */
+export class Preferences {
+  private static _instance: Preferences | undefined
+  private static _creating: Promise<Preferences> | undefined
+  private static _prefs: KeyValueStore
+  private static _appConfig: AppConfig
+
+  private readonly _settings = new Map<string, SettingValue>()
+
+  private constructor() {}
+
+  static getInstance(): Promise<Preferences> {
+    if (Preferences._instance) return Promise.resolve(Preferences._instance)
+    Preferences._creating ??= (async () => {
+      const preferences = new Preferences()
+      Preferences._prefs = await platform().keyValue()
+      Preferences._appConfig = AppConfig.instance()
+      await preferences.loadSettings()
+      Preferences._instance = preferences
+      return preferences
+    })().finally(() => {
+      Preferences._creating = undefined
+    })
+    return Preferences._creating
+  }
+
+  /** The published instance; components made after start-up rely on it. */
+  static get instance(): Preferences {
+    if (!Preferences._instance) throw new Error('Preferences are not loaded yet')
+    return Preferences._instance
+  }
+
+  static existing(): Preferences | undefined {
+    return Preferences._instance
+  }
+
+  static resetForTests(): void {
+    Preferences._instance = undefined
+    Preferences._creating = undefined
+  }
+
+  get(key: string): SettingValue {
+    return this._settings.get(key)
+  }
+
+  async set(key: string, value: SettingValue, options: { update?: boolean } = {}): Promise<void> {
+    this._settings.set(key, value)
+    if (options.update) await this.save(key)
+  }
+
+  async save(key: string): Promise<void> {
+    const value = this._settings.get(key)
+    const prefs = Preferences._prefs
+    switch (typeof value) {
+      case 'boolean':
+        return prefs.setBool(key, value)
+      case 'string':
+        return prefs.setString(key, value)
+      case 'number': {
+        const kind = KIND_OF.get(key) ?? (Number.isInteger(value) ? 'int' : 'double')
+        return kind === 'int' ? prefs.setInt(key, value) : prefs.setDouble(key, value)
+      }
+      default:
+      // The tuning map is saved value by value; an absent value writes nothing.
+    }
+  }
+
+  async loadSettings(): Promise<void> {
+    void Log.debug('Loading preferences...')
+    for (const spec of SETTINGS) {
+      const stored = await this.readStored(spec.key, spec.kind)
+      await this.set(spec.key, stored ?? spec.initial())
+    }
+    await this.set('models', await this.tuningFromStore(Preferences._appConfig.models))
+    void Log.debug('Preferences loaded.')
+  }
+
+  /** A stored value of another type or a corrupt entry counts as none, so start-up goes on. */
+  private async readStored(
+    key: string,
+    kind: Kind,
+  ): Promise<boolean | number | string | undefined> {
+    const prefs = Preferences._prefs
+    try {
+      switch (kind) {
+        case 'bool':
+          return await prefs.getBool(key)
+        case 'int':
+          return await prefs.getInt(key)
+        case 'double':
+          return await prefs.getDouble(key)
+        case 'text':
+          return await prefs.getString(key)
+      }
+    } catch (error) {
+      void Log.error(`Error loading setting ${key}: ${errorText(error)}`, stackOf(error))
+      return undefined
+    }
+  }
+
+  private async tuningEntryFromStore(model: MODEL): Promise<TuningValues> {
+    const entry: TuningValues = {}
+    for (const key of TUNING_KEYS) {
+      const stored = await this.readStored(
+        TUNING_STORE_KEYS[key] + (model.model ?? 'null'),
+        'double',
+      )
+      entry[key] = (stored as number | undefined) ?? modelDefault(model, key)
+    }
+    return entry
+  }
+
+  private async tuningFromStore(models: MODEL[], keep?: TuningMap): Promise<TuningMap> {
+    const map: TuningMap = new Map()
+    for (const model of models) {
+      const name = model.model ?? 'null'
+      const kept = keep?.get(name)
+      map.set(name, kept ? { ...kept } : await this.tuningEntryFromStore(model))
+    }
+    return map
+  }
+
+  private tuningMap(): TuningMap | undefined {
+    const value = this._settings.get('models')
+    return value instanceof Map ? value : undefined
+  }
+
+  async saveSettings(): Promise<void> {
+    for (const key of this._settings.keys()) await this.save(key)
+    const prefs = Preferences._prefs
+    try {
+      for (const model of Preferences._appConfig.models) {
+        const entry = this.tuningMap()?.get(model.model ?? 'null')
+        for (const key of TUNING_KEYS) {
+          await prefs.setDouble(
+            TUNING_STORE_KEYS[key] + (model.model ?? 'null'),
+            entry?.[key] ?? modelDefault(model, key),
+          )
+        }
+      }
+    } catch (error) {
+      this.logModelFailure(error)
+    }
+  }
+
+  private logModelFailure(error: unknown): void {
+    void Log.error(
+      'Error in saving model data: _settings[models]=' + valueText(this.tuningMap()),
+      stackOf(error),
+    )
+  }
+
+  /**
+   * Rebuilds the tuning map for the configured models. Values already in memory are kept for
+   * models that are still configured, so unsaved changes survive; new models take their stored
+   * or default values.
+   */
+  async updateModels(): Promise<void> {
+    try {
+      const map = await this.tuningFromStore(Preferences._appConfig.models, this.tuningMap())
+      await this.set('models', map, { update: true })
+    } catch (error) {
+      this.logModelFailure(error)
+    }
+  }
+
+  async resetSettings(): Promise<void> {
+    for (const spec of SETTINGS) {
+      if (spec.reset) await this.set(spec.key, spec.reset())
+    }
+    for (const model of Preferences._appConfig.models) {
+      if (model.model !== undefined) this.resetModel(model.model)
+    }
+    await this.saveSettings()
+  }
+
+  resetModel(name: string): void {
+    const model = Preferences._appConfig.models.find(m => m.model === name)
+    const entry: TuningValues = {}
+    for (const key of TUNING_KEYS) entry[key] = modelDefault(model, key)
+    this.tuningEntry(name, true)
+    Object.assign(this.tuningMap()!.get(name)!, entry)
+  }
+
+  /** The model's entry; with `create`, made (and the map too) when missing. */
+  private tuningEntry(name: string, create = false): TuningValues | undefined {
+    let map = this.tuningMap()
+    if (!create) return map?.get(name)
+    if (!map || map.size === 0) {
+      map = new Map()
+      this._settings.set('models', map)
+    }
+    let entry = map.get(name)
+    if (!entry) {
+      entry = {}
+      map.set(name, entry)
+    }
+    return entry
+  }
+
+  dumpSettings(): string {
+    return [...this._settings]
+      .map(([key, value]) => `${key}: ${valueText(value, KIND_OF.get(key))}\n`)
+      .join('')
+  }
+
+  private getTuning(name: string, key: TuningKey): number {
+    return this.tuningEntry(name)?.[key] ?? TUNING_FALLBACKS[key]
+  }
+
+  private setTuning(name: string, key: TuningKey, value: number): void {
+    this.tuningEntry(name, true)![key] = value
+  }
+
+  getModelRF = (name: string) => this.getTuning(name, 'rf')
+  getModelContrast1 = (name: string) => this.getTuning(name, 'contrast1')
+  getModelContrast2 = (name: string) => this.getTuning(name, 'contrast2')
+  getModelSaturation = (name: string) => this.getTuning(name, 'saturation')
+  setModelRF = (name: string, value: number) => this.setTuning(name, 'rf', value)
+  setModelContrast1 = (name: string, value: number) => this.setTuning(name, 'contrast1', value)
+  setModelContrast2 = (name: string, value: number) => this.setTuning(name, 'contrast2', value)
+  setModelSaturation = (name: string, value: number) => this.setTuning(name, 'saturation', value)
+}

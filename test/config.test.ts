@@ -1,0 +1,179 @@
+import { ADIDDATA, AppConfig, MODEL, SERVER_DATA, updateConfig } from '../src/config'
+import { adHandlerState } from '../src/globals'
+import { Preferences } from '../src/preferences'
+import { type FakePlatform, installFakePlatform } from './fakes/platform'
+import { resetSharedState } from './fakes/reset'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  resetSharedState()
+  fake = installFakePlatform()
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+})
+
+const param = (d: number) => ({ min: 0, max: 10, step: 1, default: d })
+const model = (name: string) => ({ model: name, renderFactor: param(30), contrast1: param(1) })
+
+describe('list parsing keeps what decoded before a fault', () => {
+  it.each([
+    ['broken third model', JSON.stringify([model('a'), model('b'), { model: 'c' }, model('d')]), 2],
+    ['model without renderFactor', JSON.stringify([model('a'), { model: 'b', contrast1: param(1) }]), 1],
+    ['model name of another type', JSON.stringify([{ ...model('a'), model: 3 }]), 0],
+    ['not JSON', '{oops', 0],
+    ['not a list', JSON.stringify(model('a')), 0],
+    ['element not an object', JSON.stringify([model('a'), 'b']), 1],
+  ])('%s', (_, text, count) => {
+    expect(AppConfig.parseModels(text)).toHaveLength(count)
+  })
+
+  it('decodes optional tuning ranges as absent and numbers as doubles', () => {
+    const [v1, v2] = AppConfig.parseModels(
+      JSON.stringify([model('v1'), { ...model('v2'), contrast2: param(2), saturation: null }]),
+    )
+    expect(v1).toBeInstanceOf(MODEL)
+    expect(v1.contrast2).toBeUndefined()
+    expect(v1.saturation).toBeUndefined()
+    expect(v2.contrast2?.default_).toBe(2)
+    expect(v2.saturation).toBeUndefined()
+  })
+
+  it('fails a tuning range holding a text', () => {
+    const text = JSON.stringify([{ ...model('x'), contrast1: { min: '1' } }])
+    expect(AppConfig.parseModels(text)).toEqual([])
+  })
+
+  it.each([
+    ['missing storage', [{ region: 'eu', functions: 'f' }], 0],
+    ['region not a text', [{ region: 1, storage: 's', functions: 'f' }], 0],
+    ['two good ones', [{ region: 'eu', storage: 's', functions: 'f' }, { region: 'us', storage: 't', functions: 'g' }], 2],
+  ])('servers: %s', (_, list, count) => {
+    expect(AppConfig.parseServers(JSON.stringify(list))).toHaveLength(count)
+  })
+
+  it('round-trips a server through toJson', () => {
+    const server = SERVER_DATA.fromJson({ region: 'eu', storage: 'b', functions: 'f' })
+    expect(server.toJson()).toEqual({ region: 'eu', storage: 'b', functions: 'f' })
+  })
+})
+
+describe('ad units', () => {
+  const unit = { ad_id: 'u1', type: 'rewarded', stack: 's', priority: 1, keywords: ['a', 'b'] }
+
+  it.each([
+    ['a fractional priority ends the list', [unit, { ...unit, priority: 1.5 }, unit], 1],
+    ['keywords of another type', [{ ...unit, keywords: 'a' }], 0],
+    ['enabled of another type', [{ ...unit, enabled: 'yes' }], 0],
+  ])('%s', (_, list, count) => {
+    expect(AppConfig.parseAdIds(JSON.stringify(list))).toHaveLength(count)
+  })
+
+  it('reads enabled null or missing as true, and multipliers as doubles', () => {
+    const [a, b, c] = AppConfig.parseAdIds(
+      JSON.stringify([{ ...unit, enabled: null }, { ...unit, retrydelayMul: 2 }, { ...unit, enabled: false }]),
+    )
+    expect([a.enabled, b.enabled, c.enabled]).toEqual([true, true, false])
+    expect(b.retryDelayMul).toBe(2)
+  })
+
+  it('turns keyword elements into texts', () => {
+    const [parsed] = AppConfig.parseAdIds(JSON.stringify([{ ...unit, keywords: [1, true, 'x'] }]))
+    expect(parsed.keywords).toEqual(['1', 'true', 'x'])
+  })
+
+  it.each([
+    ['same fields', unit, unit, true],
+    ['keyword order differs', unit, { ...unit, keywords: ['b', 'a'] }, false],
+    ['one keyword list absent', unit, { ...unit, keywords: undefined }, false],
+    ['both keyword lists absent', { ...unit, keywords: undefined }, { ...unit, keywords: undefined }, true],
+    ['priority differs', unit, { ...unit, priority: 2 }, false],
+  ])('equality: %s', (_, left, right, equal) => {
+    const a = ADIDDATA.fromJson(left)
+    const b = ADIDDATA.fromJson(right)
+    expect(a.equals(b)).toBe(equal)
+    if (equal) expect(a.hashCode()).toBe(b.hashCode())
+  })
+})
+
+describe('built-in configuration', () => {
+  it('offers the four models, regions and ad units', () => {
+    const config = AppConfig.instance()
+    expect(config.models.map(m => [m.model, m.renderFactor.default_, m.saturation?.default_])).toEqual([
+      ['v1', 21, undefined],
+      ['v2', 25, 150],
+      ['v3', 35, 120],
+      ['v4', 35, 100],
+    ])
+    expect(config.servers.map(s => [s.region, s.functions])).toEqual([
+      ['eu', 'europe-west1'],
+      ['us', 'us-west1'],
+      ['asia', 'asia-northeast1'],
+      ['south-america', 'southamerica-east1'],
+    ])
+    expect(config.servers.map(s => s.storage.slice(-5))).toEqual(['ze-eu', 'ze-us', '-asia', 'ze-br'])
+    expect(config.adIds.map(a => [a.type, a.stack, a.priority, a.value])).toEqual([
+      ['rewarded', 'rewarded', 1, 2500],
+      ['rewarded', 'rewarded', 2, 1000],
+      ['rewarded_interstitial', 'rewarded_waterfall', 1, 25000],
+      ['rewarded_interstitial', 'rewarded_waterfall', 2, 10000],
+    ])
+    expect([config.logLines, config.maxAdsInReq, config.maxAdsInStack, config.adDebug]).toEqual([2000, 2, 2, false])
+  })
+
+  it('answers the built-in values before the service holds any', () => {
+    const config = AppConfig.instance()
+    // Nothing has been awaited: the defaults are not registered with the service yet.
+    expect(config.logLines).toBe(2000)
+    expect(config.models).toHaveLength(4)
+    expect(config.servers).toHaveLength(4)
+  })
+
+  it.each([
+    ['logLines below 1', { logLines: '0' }, (c: AppConfig) => c.logLines, 2000],
+    ['empty models text', { models: '' }, (c: AppConfig) => c.models.length, 4],
+    ['empty servers text', { servers: '' }, (c: AppConfig) => c.servers.length, 4],
+    ['servers not JSON', { servers: 'nope' }, (c: AppConfig) => c.servers.length, 0],
+    ['remote logLines', { logLines: '500' }, (c: AppConfig) => c.logLines, 500],
+  ])('remote value: %s', async (_, values, read, expected) => {
+    fake.remoteConfig.publish(values)
+    const config = AppConfig.instance()
+    await vi.waitFor(() => expect(read(config)).toBe(expected))
+  })
+})
+
+describe('updateConfig', () => {
+  it('runs after registering defaults and after activations with new values only', async () => {
+    const initializeAds = vi.fn()
+    ;(adHandlerState as { current: unknown }).current = { initializeAds }
+    try {
+      fake.remoteConfig.publish({ maxAdsInReq: '3' })
+      AppConfig.instance()
+      await vi.waitFor(() => expect(initializeAds).toHaveBeenCalledTimes(2))
+      fake.remoteConfig.publish({ adDebug: 'true' }, true)
+      await vi.waitFor(() => expect(initializeAds).toHaveBeenCalledTimes(3))
+      await fake.remoteConfig.activate()
+      await Promise.resolve()
+      expect(initializeAds).toHaveBeenCalledTimes(3)
+    } finally {
+      ;(adHandlerState as { current: unknown }).current = null
+    }
+  })
+
+  it('logs a failed fetch and keeps answering', async () => {
+    fake.remoteConfig.fetchAndActivate = () => Promise.reject(new Error('offline'))
+    const config = AppConfig.instance()
+    await vi.waitFor(() =>
+      expect(fake.crashReporter.recorded.errors.map(e => e.message)).toContain(
+        'Error fetching remote config: Error: offline',
+      ),
+    )
+    expect(config.models).toHaveLength(4)
+  })
+
+  it('rebuilds the tuning values when settings exist', async () => {
+    const preferences = await Preferences.getInstance()
+    const spy = vi.spyOn(preferences, 'updateModels')
+    updateConfig()
+    expect(spy).toHaveBeenCalledOnce()
+  })
+})

@@ -1,0 +1,185 @@
+import { AppConfig } from '../src/config'
+import { formatLogLine, formatLogTime, Log, LOG_SEPARATOR } from '../src/log'
+import { type FakePlatform, installFakePlatform } from './fakes/platform'
+import { resetSharedState } from './fakes/reset'
+
+const FILE = '/support/app_logs.txt'
+let fake: FakePlatform
+
+beforeEach(() => {
+  resetSharedState()
+  fake = installFakePlatform()
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  Log.resetForTests()
+  vi.useRealTimers()
+})
+
+async function logLines(count: number, prefix = 'line') {
+  for (let i = 1; i <= count; i++) await Log.debug(`${prefix} ${i}`)
+}
+
+const bodyLines = (text: string | undefined) => (text ?? '').split('\n').filter(l => l.startsWith('['))
+
+describe('log line format', () => {
+  it.each([
+    [new Date(2024, 2, 5, 14, 7, 9, 123).getTime() * 1000, '2024-03-05T14:07:09.123'],
+    [new Date(2024, 2, 5, 14, 7, 9, 123).getTime() * 1000 + 456, '2024-03-05T14:07:09.123456'],
+    [new Date(2024, 11, 31, 0, 0, 0, 0).getTime() * 1000 + 7, '2024-12-31T00:00:00.000007'],
+  ])('formats %d as %s', (micros, text) => {
+    expect(formatLogTime(micros)).toBe(text)
+  })
+
+  it('puts level and message into the line, keeping line breaks', () => {
+    const micros = new Date(2024, 0, 2, 3, 4, 5, 6).getTime() * 1000
+    expect(formatLogLine('ERROR', 'a\nb', micros)).toBe('[2024-01-02T03:04:05.006][ERROR]: a\nb\n')
+  })
+})
+
+describe('batching', () => {
+  it('keeps nine lines in memory and writes all ten with the tenth', async () => {
+    await logLines(9)
+    expect(fake.files.text(FILE)).toBeUndefined()
+    await Log.info('line 10')
+    const text = fake.files.text(FILE)!
+    expect(text.startsWith(LOG_SEPARATOR)).toBe(true)
+    expect(bodyLines(text).map(l => l.replace(/^\[[^\]]+\]/, ''))).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => `[DEBUG]: line ${i + 1}`),
+      '[INFO]: line 10',
+    ])
+  })
+
+  it('flushes a partial batch every 30 s once the file is open', async () => {
+    await logLines(10)
+    await Log.debug('late')
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(10)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(11)
+  })
+
+  it('sends every line to the crash reporter and records errors as non-fatal', async () => {
+    await Log.debug('plain')
+    await Log.error('broken', 'given stack')
+    await Log.error('no stack given')
+    expect(fake.crashReporter.recorded.lines).toHaveLength(3)
+    expect(fake.crashReporter.recorded.lines[1]).toMatch(/\]\[ERROR\]: broken\n$/)
+    const [withTrace, withoutTrace] = fake.crashReporter.recorded.errors
+    expect(withTrace).toEqual({ message: 'broken', stack: 'given stack' })
+    expect(withoutTrace.message).toBe('no stack given')
+    expect(withoutTrace.stack).toContain('log.ts')
+  })
+
+  it('still caches lines when the crash reporter throws', async () => {
+    fake.crashReporter.log = () => {
+      throw new Error('down')
+    }
+    await Log.debug('kept')
+    expect(await Log.getLogs()).toContain('kept')
+  })
+})
+
+describe('getLogs', () => {
+  it('writes the cache, returns the whole file and opens it only once', async () => {
+    await logLines(3)
+    const [first, second] = await Promise.all([Log.getLogs(), Log.flush().then(() => Log.getLogs())])
+    expect(second).toBe(first)
+    expect(first.split('='.repeat(56))).toHaveLength(2)
+    expect(bodyLines(first)).toHaveLength(3)
+  })
+
+  it('opens the file once when a batch and getLogs race', async () => {
+    const writes = Array.from({ length: 10 }, (_, i) => Log.debug(`l${i}`))
+    const logs = Log.getLogs()
+    await Promise.all(writes)
+    await logs
+    expect(fake.files.text(FILE)!.split('='.repeat(56))).toHaveLength(2)
+  })
+
+  it('adds a new separator when the file vanished', async () => {
+    await Log.getLogs()
+    fake.files.files.delete(FILE)
+    await Log.debug('after')
+    const text = await Log.getLogs()
+    expect(text).toBe(LOG_SEPARATOR + text.slice(LOG_SEPARATOR.length))
+    expect(bodyLines(text)).toHaveLength(1)
+  })
+
+  it('starts one flush timer however often the file is reopened', async () => {
+    const spy = vi.spyOn(globalThis, 'setInterval')
+    await Log.getLogs()
+    fake.files.files.delete(FILE)
+    await Log.getLogs()
+    expect(spy).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('trimming', () => {
+  it('appends without trimming while no configuration exists, then trims', async () => {
+    fake.files.put(FILE, 'old\n'.repeat(2100))
+    await logLines(10)
+    expect(fake.files.text(FILE)!.split('\n')).toHaveLength(2100 + 3 + 10 + 1)
+    AppConfig.instance()
+    await logLines(10)
+    const lines = fake.files.text(FILE)!.split('\n')
+    expect(lines).toHaveLength(2001)
+    expect(lines.at(-2)).toMatch(/line 10$/)
+  })
+
+  it.each([
+    [2000 - 13, 2000],
+    [2010 - 13, 2000],
+  ])('cuts a file of %d + 13 lines to at most 2000', async (old, expected) => {
+    AppConfig.instance()
+    fake.files.put(FILE, 'old\n'.repeat(old))
+    await logLines(10)
+    expect(fake.files.text(FILE)!.split('\n').length - 1).toBe(expected)
+  })
+
+  it('follows a remote logLines value', async () => {
+    fake.remoteConfig.publish({ logLines: '500' })
+    AppConfig.instance()
+    await vi.advanceTimersByTimeAsync(0)
+    fake.files.put(FILE, 'old\n'.repeat(1000))
+    await logLines(10)
+    expect(fake.files.text(FILE)!.split('\n').length - 1).toBe(500)
+  })
+
+  it('counts a multi-line message as several file lines', async () => {
+    fake.remoteConfig.publish({ logLines: '4' })
+    AppConfig.instance()
+    await vi.advanceTimersByTimeAsync(0)
+    await Log.debug('a\nb\nc')
+    await Log.flush()
+    expect(fake.files.text(FILE)).toMatch(/^={56}\n\[[^\]]+\]\[DEBUG\]: a\nb\nc\n$/)
+  })
+})
+
+describe('write failures', () => {
+  it('keeps the cache when an append fails and writes it with the next batch', async () => {
+    await Log.getLogs()
+    fake.files.failures.append = 1
+    await logLines(10, 'first')
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
+    await logLines(10, 'second')
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(20)
+  })
+
+  it('rejects flush and getLogs with the error, but not the line writers', async () => {
+    fake.files.failures.write = 100
+    await expect(Log.debug('x')).resolves.toBeUndefined()
+    await expect(Log.flush()).rejects.toThrow('Simulated write failure')
+    await expect(Log.getLogs()).rejects.toThrow('Simulated write failure')
+  })
+
+  it('bounds the cache while the file keeps failing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    fake.files.failures.write = Number.MAX_SAFE_INTEGER
+    for (let i = 0; i < 6000; i++) await Log.debug(`n${i}`)
+    fake.files.failures.write = 0
+    const lines = bodyLines(await Log.getLogs())
+    expect(lines).toHaveLength(5000)
+    expect(lines.at(-1)).toMatch(/n5999$/)
+  })
+})

@@ -1,0 +1,189 @@
+import { AppConfig } from '../src/config'
+import { Preferences } from '../src/preferences'
+import { type FakePlatform, installFakePlatform } from './fakes/platform'
+import { resetSharedState } from './fakes/reset'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  resetSharedState()
+  fake = installFakePlatform()
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+})
+
+const stored = (key: string) => {
+  const raw = fake.keyValue.raw.get(key)
+  return raw === undefined ? undefined : (JSON.parse(raw) as { v: unknown }).v
+}
+
+const FRESH_DUMP = [
+  'fileSuffix: colorized',
+  'notifications: false',
+  'fullResolution: false',
+  'quickRemoval: false',
+  'instantColorize: false',
+  'showTune: true',
+  'showTest: true',
+  'showSave: true',
+  'npa: false',
+  'doNotSell: false',
+  'bestRegion: 0',
+  'colorizations: 0',
+  'adswatched: 0',
+  'rate_imgcounter: 0',
+  'country: US',
+  'language: en',
+  'currentModel: v4',
+  'models: {v1: {rf: 21.0, contrast1: 0.5, contrast2: 0.5, saturation: 100.0}, ' +
+    'v2: {rf: 25.0, contrast1: 0.5, contrast2: 0.5, saturation: 150.0}, ' +
+    'v3: {rf: 35.0, contrast1: 0.5, contrast2: 0.5, saturation: 120.0}, ' +
+    'v4: {rf: 35.0, contrast1: 0.5, contrast2: 0.5, saturation: 100.0}}',
+]
+
+describe('loading', () => {
+  it('gives a fresh installation the defaults and the built-in tuning values', async () => {
+    const preferences = await Preferences.getInstance()
+    expect(preferences.dumpSettings()).toBe(FRESH_DUMP.map(l => l + '\n').join(''))
+  })
+
+  it('is one instance however many callers wait for it', async () => {
+    const [a, b] = await Promise.all([Preferences.getInstance(), Preferences.getInstance()])
+    expect(a).toBe(b)
+    expect(Preferences.instance).toBe(a)
+  })
+
+  it('reads stored values and per-model doubles', async () => {
+    const kv = fake.keyValue.store
+    await kv.setBool('fullResolution', true)
+    await kv.setInt('colorizations', 7)
+    await kv.setString('currentModel', 'v2')
+    await kv.setDouble('modelRFv2', 40)
+    const preferences = await Preferences.getInstance()
+    expect(preferences.get('fullResolution')).toBe(true)
+    expect(preferences.get('colorizations')).toBe(7)
+    expect(preferences.getModelRF('v2')).toBe(40)
+    expect(preferences.getModelSaturation('v2')).toBe(150)
+  })
+
+  it('falls back to the default, key by key, for a mistyped or corrupt entry', async () => {
+    await fake.keyValue.store.setString('showTune', 'yes')
+    fake.keyValue.raw.set('bestRegion', '{not json')
+    await fake.keyValue.store.setString('modelRFv4', 'big')
+    await fake.keyValue.store.setBool('quickRemoval', true)
+    const preferences = await Preferences.getInstance()
+    expect(preferences.get('showTune')).toBe(true)
+    expect(preferences.get('bestRegion')).toBe(0)
+    expect(preferences.getModelRF('v4')).toBe(35)
+    expect(preferences.get('quickRemoval')).toBe(true)
+    const errors = fake.crashReporter.recorded.errors.map(e => e.message)
+    expect(errors.filter(m => m.startsWith('Error loading setting'))).toHaveLength(3)
+  })
+
+  it('keeps an absent country absent, dumps it as null and saves nothing for it', async () => {
+    delete fake.locale.countryCode
+    const preferences = await Preferences.getInstance()
+    expect(preferences.get('country')).toBeUndefined()
+    expect(preferences.dumpSettings()).toContain('country: null\n')
+    await preferences.saveSettings()
+    expect(fake.keyValue.raw.has('country')).toBe(false)
+  })
+})
+
+describe('saving', () => {
+  it('writes a set with update at once and other changes only with saveSettings', async () => {
+    const preferences = await Preferences.getInstance()
+    await preferences.set('colorizations', 1, { update: true })
+    await preferences.set('fullResolution', true)
+    expect(stored('colorizations')).toBe(1)
+    expect(stored('fullResolution')).toBeUndefined()
+    await preferences.saveSettings()
+    expect(stored('fullResolution')).toBe(true)
+  })
+
+  it('saves every configured model, filling missing values with the model default', async () => {
+    const preferences = await Preferences.getInstance()
+    ;(preferences.get('models') as Map<string, object>).set('v2', { rf: 30 })
+    await preferences.saveSettings()
+    expect([stored('modelRFv2'), stored('modelSaturationv2'), stored('modelContrast2v2')]).toEqual([30, 150, 0.5])
+    expect(stored('modelSaturationv1')).toBe(100)
+  })
+
+  it('logs a failed tuning write and does not fail the caller', async () => {
+    const preferences = await Preferences.getInstance()
+    fake.keyValue.store.setDouble = () => Promise.reject(new Error('disk full'))
+    await expect(preferences.saveSettings()).resolves.toBeUndefined()
+    expect(fake.crashReporter.recorded.errors[0].message).toMatch(
+      /^Error in saving model data: _settings\[models\]=\{v1: \{rf: 21\.0/,
+    )
+  })
+})
+
+describe('reset', () => {
+  it('keeps the counters, restores the rest and saves the tuning doubles', async () => {
+    const preferences = await Preferences.getInstance()
+    await preferences.set('colorizations', 5)
+    await preferences.set('adswatched', 2)
+    await preferences.set('rate_imgcounter', 3)
+    await preferences.set('fileSuffix', 'mine')
+    await preferences.set('currentModel', 'v1')
+    preferences.setModelRF('v3', 99)
+    await preferences.resetSettings()
+    expect(preferences.get('colorizations')).toBe(5)
+    expect(preferences.get('adswatched')).toBe(2)
+    expect(preferences.get('rate_imgcounter')).toBe(3)
+    expect(preferences.get('fileSuffix')).toBe('colorized')
+    expect(preferences.get('currentModel')).toBe('v4')
+    expect(preferences.getModelRF('v3')).toBe(35)
+    expect(stored('modelRFv3')).toBe(35)
+    expect(stored('colorizations')).toBe(5)
+  })
+
+  it('resets an unknown model to the fallbacks', async () => {
+    const preferences = await Preferences.getInstance()
+    preferences.setModelRF('vx', 12)
+    preferences.resetModel('vx')
+    expect([
+      preferences.getModelRF('vx'),
+      preferences.getModelContrast1('vx'),
+      preferences.getModelContrast2('vx'),
+      preferences.getModelSaturation('vx'),
+    ]).toEqual([35, 0.5, 0.5, 100])
+  })
+})
+
+describe('tuning values', () => {
+  it('answers the fallbacks for a model it does not hold; a setter creates the entry', async () => {
+    const preferences = await Preferences.getInstance()
+    expect(preferences.getModelContrast1('zz')).toBe(0.5)
+    preferences.setModelContrast1('zz', 3)
+    expect(preferences.getModelContrast1('zz')).toBe(3)
+    expect(preferences.getModelRF('zz')).toBe(35)
+  })
+
+  it('makes a map of one model with one value when the map is empty', async () => {
+    const preferences = await Preferences.getInstance()
+    await preferences.set('models', new Map())
+    preferences.setModelSaturation('v2', 200)
+    expect([...(preferences.get('models') as Map<string, object>)]).toEqual([['v2', { saturation: 200 }]])
+  })
+
+  it('keeps unsaved values of still configured models when the configuration changes', async () => {
+    const preferences = await Preferences.getInstance()
+    await fake.keyValue.store.setDouble('modelRFv5', 60)
+    preferences.setModelRF('v4', 80)
+    const v5 = {
+      model: 'v5',
+      renderFactor: { min: 10, max: 90, step: 5, default: 50 },
+      contrast1: { min: 0, max: 10, step: 1, default: 2 },
+    }
+    const models = JSON.parse(AppConfig.instance().defaults.models as string)
+    fake.remoteConfig.publish({ models: JSON.stringify([...models.slice(2), v5]) })
+    await AppConfig.instance().remoteConfig!.fetchAndActivate()
+    await preferences.updateModels()
+    const map = preferences.get('models') as Map<string, object>
+    expect([...map.keys()]).toEqual(['v3', 'v4', 'v5'])
+    expect(preferences.getModelRF('v4')).toBe(80)
+    expect(preferences.getModelRF('v5')).toBe(60)
+    expect(preferences.getModelContrast1('v5')).toBe(2)
+  })
+})
