@@ -18,7 +18,11 @@ const model = (name: string) => ({ model: name, renderFactor: param(30), contras
 describe('list parsing keeps what decoded before a fault', () => {
   it.each([
     ['broken third model', JSON.stringify([model('a'), model('b'), { model: 'c' }, model('d')]), 2],
-    ['model without renderFactor', JSON.stringify([model('a'), { model: 'b', contrast1: param(1) }]), 1],
+    [
+      'model without renderFactor',
+      JSON.stringify([model('a'), { model: 'b', contrast1: param(1) }]),
+      1,
+    ],
     ['model name of another type', JSON.stringify([{ ...model('a'), model: 3 }]), 0],
     ['not JSON', '{oops', 0],
     ['not a list', JSON.stringify(model('a')), 0],
@@ -46,7 +50,14 @@ describe('list parsing keeps what decoded before a fault', () => {
   it.each([
     ['missing storage', [{ region: 'eu', functions: 'f' }], 0],
     ['region not a text', [{ region: 1, storage: 's', functions: 'f' }], 0],
-    ['two good ones', [{ region: 'eu', storage: 's', functions: 'f' }, { region: 'us', storage: 't', functions: 'g' }], 2],
+    [
+      'two good ones',
+      [
+        { region: 'eu', storage: 's', functions: 'f' },
+        { region: 'us', storage: 't', functions: 'g' },
+      ],
+      2,
+    ],
   ])('servers: %s', (_, list, count) => {
     expect(AppConfig.parseServers(JSON.stringify(list))).toHaveLength(count)
   })
@@ -70,7 +81,11 @@ describe('ad units', () => {
 
   it('reads enabled null or missing as true, and multipliers as doubles', () => {
     const [a, b, c] = AppConfig.parseAdIds(
-      JSON.stringify([{ ...unit, enabled: null }, { ...unit, retrydelayMul: 2 }, { ...unit, enabled: false }]),
+      JSON.stringify([
+        { ...unit, enabled: null },
+        { ...unit, retrydelayMul: 2 },
+        { ...unit, enabled: false },
+      ]),
     )
     expect([a.enabled, b.enabled, c.enabled]).toEqual([true, true, false])
     expect(b.retryDelayMul).toBe(2)
@@ -85,7 +100,12 @@ describe('ad units', () => {
     ['same fields', unit, unit, true],
     ['keyword order differs', unit, { ...unit, keywords: ['b', 'a'] }, false],
     ['one keyword list absent', unit, { ...unit, keywords: undefined }, false],
-    ['both keyword lists absent', { ...unit, keywords: undefined }, { ...unit, keywords: undefined }, true],
+    [
+      'both keyword lists absent',
+      { ...unit, keywords: undefined },
+      { ...unit, keywords: undefined },
+      true,
+    ],
     ['priority differs', unit, { ...unit, priority: 2 }, false],
   ])('equality: %s', (_, left, right, equal) => {
     const a = ADIDDATA.fromJson(left)
@@ -98,7 +118,9 @@ describe('ad units', () => {
 describe('built-in configuration', () => {
   it('offers the four models, regions and ad units', () => {
     const config = AppConfig.instance()
-    expect(config.models.map(m => [m.model, m.renderFactor.default_, m.saturation?.default_])).toEqual([
+    expect(
+      config.models.map(m => [m.model, m.renderFactor.default_, m.saturation?.default_]),
+    ).toEqual([
       ['v1', 21, undefined],
       ['v2', 25, 150],
       ['v3', 35, 120],
@@ -110,14 +132,24 @@ describe('built-in configuration', () => {
       ['asia', 'asia-northeast1'],
       ['south-america', 'southamerica-east1'],
     ])
-    expect(config.servers.map(s => s.storage.slice(-5))).toEqual(['ze-eu', 'ze-us', '-asia', 'ze-br'])
+    expect(config.servers.map(s => s.storage.slice(-5))).toEqual([
+      'ze-eu',
+      'ze-us',
+      '-asia',
+      'ze-br',
+    ])
     expect(config.adIds.map(a => [a.type, a.stack, a.priority, a.value])).toEqual([
       ['rewarded', 'rewarded', 1, 2500],
       ['rewarded', 'rewarded', 2, 1000],
       ['rewarded_interstitial', 'rewarded_waterfall', 1, 25000],
       ['rewarded_interstitial', 'rewarded_waterfall', 2, 10000],
     ])
-    expect([config.logLines, config.maxAdsInReq, config.maxAdsInStack, config.adDebug]).toEqual([2000, 2, 2, false])
+    expect([config.logLines, config.maxAdsInReq, config.maxAdsInStack, config.adDebug]).toEqual([
+      2000,
+      2,
+      2,
+      false,
+    ])
   })
 
   it('answers the built-in values before the service holds any', () => {

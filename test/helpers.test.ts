@@ -1,4 +1,4 @@
-import { mainActivityKey, type MainActivityHandle, reportBugKey } from '../src/globals'
+import { type MainActivityHandle, mainActivityKey, reportBugKey } from '../src/globals'
 import {
   callFunction,
   callFunctionWithRetry,
@@ -56,7 +56,9 @@ describe('callFunction', () => {
       '  - output: gs://b/o',
       '  - extra: 1',
     ])
-    expect(fake.analytics.events).toEqual([{ name: 'function_call', params: { functionName: 'f' } }])
+    expect(fake.analytics.events).toEqual([
+      { name: 'function_call', params: { functionName: 'f' } },
+    ])
   })
 
   it('logs nothing without log but still sends the event', async () => {
@@ -65,11 +67,14 @@ describe('callFunction', () => {
     expect(fake.analytics.events).toHaveLength(1)
   })
 
-  it.each([[['a list']], ['text'], [null]])('fails on an answer that is not an object: %j', async answer => {
-    fake.functions.respond(() => answer)
-    await expect(callFunctionWithRetry('f', {})).rejects.toBeInstanceOf(TypeError)
-    expect(fake.functions.calls).toHaveLength(1)
-  })
+  it.each([[['a list']], ['text'], [null]])(
+    'fails on an answer that is not an object: %j',
+    async answer => {
+      fake.functions.respond(() => answer)
+      await expect(callFunctionWithRetry('f', {})).rejects.toBeInstanceOf(TypeError)
+      expect(fake.functions.calls).toHaveLength(1)
+    },
+  )
 })
 
 describe('callFunctionWithRetry', () => {
@@ -126,7 +131,9 @@ describe('event', () => {
   it('never fails its caller', async () => {
     fake.analytics.logEvent = () => Promise.reject(new Error('blocked'))
     expect(() => event('x')).not.toThrow()
-    await vi.waitFor(async () => expect(await logged()).toContain('Failed to log event: Error: blocked'))
+    await vi.waitFor(async () =>
+      expect(await logged()).toContain('Failed to log event: Error: blocked'),
+    )
   })
 })
 
@@ -201,7 +208,10 @@ describe('accounts', () => {
     fake.functions.respond(() => ({}))
     await ensureUserSignedIn()
     await vi.waitFor(() => expect(fake.keyValue.raw.has('pendingMigration')).toBe(false))
-    expect(fake.functions.calls.at(-1)?.data).toMatchObject({ olduid: 'anon-1', newuid: 'google-user' })
+    expect(fake.functions.calls.at(-1)?.data).toMatchObject({
+      olduid: 'anon-1',
+      newuid: 'google-user',
+    })
   })
 
   it('logs a cancelled sign-in at debug level only', async () => {
@@ -237,7 +247,13 @@ describe('network', () => {
   it('lists the active kinds and the interfaces', async () => {
     fake.connectivity.state.kinds = ['wifi', 'vpn']
     fake.connectivity.state.interfaces = [
-      { name: 'wlan0', addresses: [{ address: '10.0.0.2', family: 'IPv4' }, { address: 'fe80::1', family: 'IPv6' }] },
+      {
+        name: 'wlan0',
+        addresses: [
+          { address: '10.0.0.2', family: 'IPv4' },
+          { address: 'fe80::1', family: 'IPv6' },
+        ],
+      },
     ]
     await logActiveNetworkDevices()
     expect(await logged()).toEqual([

@@ -21,7 +21,8 @@ async function logLines(count: number, prefix = 'line') {
   for (let i = 1; i <= count; i++) await Log.debug(`${prefix} ${i}`)
 }
 
-const bodyLines = (text: string | undefined) => (text ?? '').split('\n').filter(l => l.startsWith('['))
+const bodyLines = (text: string | undefined) =>
+  (text ?? '').split('\n').filter(l => l.startsWith('['))
 
 describe('log line format', () => {
   it.each([
@@ -83,7 +84,10 @@ describe('batching', () => {
 describe('getLogs', () => {
   it('writes the cache, returns the whole file and opens it only once', async () => {
     await logLines(3)
-    const [first, second] = await Promise.all([Log.getLogs(), Log.flush().then(() => Log.getLogs())])
+    const [first, second] = await Promise.all([
+      Log.getLogs(),
+      Log.flush().then(() => Log.getLogs()),
+    ])
     expect(second).toBe(first)
     expect(first.split('='.repeat(56))).toHaveLength(2)
     expect(bodyLines(first)).toHaveLength(3)
@@ -162,7 +166,10 @@ describe('write failures', () => {
     fake.files.failures.append = 1
     await logLines(10, 'first')
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
+    // The first line after the failure writes the whole kept batch with it.
     await logLines(10, 'second')
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(11)
+    await Log.flush()
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(20)
   })
 

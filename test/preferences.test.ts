@@ -104,7 +104,9 @@ describe('saving', () => {
     const preferences = await Preferences.getInstance()
     ;(preferences.get('models') as Map<string, object>).set('v2', { rf: 30 })
     await preferences.saveSettings()
-    expect([stored('modelRFv2'), stored('modelSaturationv2'), stored('modelContrast2v2')]).toEqual([30, 150, 0.5])
+    expect([stored('modelRFv2'), stored('modelSaturationv2'), stored('modelContrast2v2')]).toEqual([
+      30, 150, 0.5,
+    ])
     expect(stored('modelSaturationv1')).toBe(100)
   })
 
@@ -164,7 +166,9 @@ describe('tuning values', () => {
     const preferences = await Preferences.getInstance()
     await preferences.set('models', new Map())
     preferences.setModelSaturation('v2', 200)
-    expect([...(preferences.get('models') as Map<string, object>)]).toEqual([['v2', { saturation: 200 }]])
+    expect([...(preferences.get('models') as Map<string, object>)]).toEqual([
+      ['v2', { saturation: 200 }],
+    ])
   })
 
   it('keeps unsaved values of still configured models when the configuration changes', async () => {

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { Device as CapDevice } from '@capacitor/device'
 import { Network } from '@capacitor/network'
 
+import type { Analytics } from './analytics'
 import { memoryAnalytics } from './analytics'
 import type { Connectivity, ConnectivityKind } from './connectivity'
 import { memoryCrashReporter } from './crash-reporter'
@@ -15,8 +16,10 @@ import {
   googleSignInStandIn,
   initializeFirebase,
 } from './firebase'
+import { firebaseAnalytics, firebaseRemoteConfig } from './firebase-services'
 import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
+import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
 
 const connectivity: Connectivity = {
@@ -57,14 +60,23 @@ const device: Device = {
 
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {
-  const remoteConfig = memoryRemoteConfig()
+  // Against the local cloud there is no remote configuration or analytics service: stand-ins
+  // that behave alike keep the development build offline.
+  let remoteConfig: RemoteConfigService | undefined
+  let analytics: Analytics | undefined
+  const useRealServices = !ENV.useEmulators
   return {
     initializeCloud: initializeFirebase,
     files: capacitorFileStore,
     keyValue: async () => capacitorKeyValueStore,
     crashReporter: memoryCrashReporter(import.meta.env.DEV),
-    analytics: memoryAnalytics(),
-    remoteConfig: () => remoteConfig,
+    get analytics() {
+      analytics ??=
+        useRealServices && ENV.firebase.measurementId ? firebaseAnalytics() : memoryAnalytics()
+      return analytics
+    },
+    remoteConfig: () =>
+      (remoteConfig ??= useRealServices ? firebaseRemoteConfig() : memoryRemoteConfig()),
     functions: firebaseFunctions,
     auth: firebaseAuth,
     googleSignIn: googleSignInStandIn(question => window.prompt(question)),
