@@ -8,6 +8,8 @@ export default defineConfig({
     globals: true,
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
+    // Integration tests need the local cloud; they have their own config.
+    exclude: ['test/integration/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
   },
