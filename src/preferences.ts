@@ -1,5 +1,5 @@
 import { AppConfig, type MODEL } from './config'
-import { doubleText } from './helpers'
+import { realText } from './generated/intl/catalog-format'
 import { errorText, Log, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
 
@@ -88,7 +88,7 @@ function valueText(value: unknown, kind?: Kind): string {
     const entries = Object.entries(value).map(([k, v]) => `${k}: ${valueText(v, kind)}`)
     return `{${entries.join(', ')}}`
   }
-  if (typeof value === 'number' && kind === 'double') return doubleText(value)
+  if (typeof value === 'number' && kind === 'double') return realText(value)
   return String(value)
 }
 

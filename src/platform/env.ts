@@ -54,6 +54,8 @@ export const ENV = {
       'ca-app-pub-3940256099942544/5354046379',
     ),
   },
+  /** The maker's contact address, named in the about texts. */
+  contactEmail: setting('VITE_CONTACT_EMAIL', 'contact@brindlewick.invalid'),
   /** The maker's image host (remote key "replaceStorageURL"). */
   imageHost: setting('VITE_IMAGE_HOST', `${CLOUD_ORIGIN}/web/images/`),
 } as const
