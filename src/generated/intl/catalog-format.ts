@@ -97,9 +97,9 @@ function plainDecimal(shortest: string): string {
 
 /** The maker's pages and address that catalog texts name; every catalog names the same ones. */
 export const MAKER_PAGES = {
-  help: `${ENV.webBase}/help.html`,
+  help: `${ENV.webBase}/help`,
   /** The help page that `helpError` points to, other than the one `helpURL` builds. */
-  faq: `${ENV.webBase}/faq.html`,
-  testImages: `${ENV.webBase}/test.html`,
+  faq: `${ENV.webBase}/faq`,
+  testImages: `${ENV.webBase}/testimages`,
   contactEmail: ENV.contactEmail,
 } as const

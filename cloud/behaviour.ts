@@ -1,0 +1,181 @@
+// How the local cloud behaves, switchable per test through POST /__admin/behaviour.
+
+/** The canonical error statuses of callable functions with the HTTP status each travels with. */
+export const ERROR_HTTP_STATUS = {
+  CANCELLED: 499,
+  UNKNOWN: 500,
+  INVALID_ARGUMENT: 400,
+  DEADLINE_EXCEEDED: 504,
+  NOT_FOUND: 404,
+  ALREADY_EXISTS: 409,
+  PERMISSION_DENIED: 403,
+  UNAUTHENTICATED: 401,
+  RESOURCE_EXHAUSTED: 429,
+  FAILED_PRECONDITION: 400,
+  ABORTED: 409,
+  OUT_OF_RANGE: 400,
+  UNIMPLEMENTED: 501,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+  DATA_LOSS: 500,
+} as const
+
+export type ErrorStatus = keyof typeof ERROR_HTTP_STATUS
+
+export interface FailureSpec {
+  code: ErrorStatus
+  message?: string
+  /** How many calls fail before the function works again; absent means every call. */
+  times?: number
+}
+
+export interface ProbeSpec {
+  /** HTTP status of the probe object; 200 unless set. */
+  status?: number
+  delayMs?: number
+}
+
+export interface Behaviour {
+  /** Empty answers ({} without "output") before the result is ready, counted from a first call. */
+  pollsBeforeReady: number
+  /** Never answers a result. */
+  neverReady: boolean
+  /** Answers an "output" address whose object does not exist. */
+  missingOutput: boolean
+  /** Pause before a function answers, by function name; "*" applies to every function. */
+  functionDelayMs: Record<string, number>
+  /** Failures by function name ("removeImage" included); "*" applies to every function. */
+  failures: Record<string, FailureSpec>
+  /** A fixed answer by callable function name, sent as its "result" in place of the real one. */
+  results: Record<string, unknown>
+  /** Pause before every storage request is answered, so that upload progress can be seen. */
+  storageDelayMs: number
+  /** Region probe answers by bucket name or region code ("eu"); "*" applies to every bucket. */
+  probes: Record<string, ProbeSpec>
+}
+
+/** Longest pause the admin endpoint accepts, so that no test can wait without bound. */
+export const MAX_DELAY_MS = 120_000
+
+export function defaultBehaviour(): Behaviour {
+  return {
+    pollsBeforeReady: 0,
+    neverReady: false,
+    missingOutput: false,
+    functionDelayMs: {},
+    failures: {},
+    results: {},
+    storageDelayMs: 0,
+    probes: {},
+  }
+}
+
+export class BehaviourError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function delay(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_DELAY_MS) {
+    throw new BehaviourError(`${name} must be a number of milliseconds from 0 to ${MAX_DELAY_MS}`)
+  }
+  return value
+}
+
+function count(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new BehaviourError(`${name} must be a whole number from 0`)
+  }
+  return value
+}
+
+function flag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new BehaviourError(`${name} must be true or false`)
+  return value
+}
+
+function failure(value: unknown, name: string): FailureSpec {
+  if (!isRecord(value) || typeof value.code !== 'string' || !(value.code in ERROR_HTTP_STATUS)) {
+    throw new BehaviourError(
+      `${name} must be {code, message?, times?} with code one of ${Object.keys(ERROR_HTTP_STATUS).join(', ')}`,
+    )
+  }
+  const spec: FailureSpec = { code: value.code as ErrorStatus }
+  if (value.message !== undefined) {
+    if (typeof value.message !== 'string') throw new BehaviourError(`${name}.message must be text`)
+    spec.message = value.message
+  }
+  if (value.times !== undefined) spec.times = count(value.times, `${name}.times`)
+  return spec
+}
+
+function probe(value: unknown, name: string): ProbeSpec {
+  if (!isRecord(value)) throw new BehaviourError(`${name} must be {status?, delayMs?}`)
+  const spec: ProbeSpec = {}
+  if (value.status !== undefined) {
+    const status = count(value.status, `${name}.status`)
+    if (status < 100 || status > 599)
+      throw new BehaviourError(`${name}.status must be an HTTP status`)
+    spec.status = status
+  }
+  if (value.delayMs !== undefined) spec.delayMs = delay(value.delayMs, `${name}.delayMs`)
+  return spec
+}
+
+/** Merges map entries by key; a null entry removes that key. */
+function mergeMap<T>(
+  current: Record<string, T>,
+  patch: unknown,
+  name: string,
+  parse: (value: unknown, name: string) => T,
+): Record<string, T> {
+  if (!isRecord(patch)) throw new BehaviourError(`${name} must be an object`)
+  const next = { ...current }
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete next[key]
+    else next[key] = parse(value, `${name}.${key}`)
+  }
+  return next
+}
+
+/**
+ * Applies a partial behaviour to the current one. Plain values replace; the maps (failures,
+ * delays, results, probes) merge by key, and null removes an entry. Unknown keys are refused so
+ * that a misspelt switch never passes silently.
+ */
+export function mergeBehaviour(current: Behaviour, patch: unknown): Behaviour {
+  if (!isRecord(patch)) throw new BehaviourError('The behaviour must be a JSON object')
+  const next: Behaviour = { ...current }
+  for (const [key, value] of Object.entries(patch)) {
+    switch (key) {
+      case 'pollsBeforeReady':
+        next.pollsBeforeReady = count(value, key)
+        break
+      case 'neverReady':
+        next.neverReady = flag(value, key)
+        break
+      case 'missingOutput':
+        next.missingOutput = flag(value, key)
+        break
+      case 'storageDelayMs':
+        next.storageDelayMs = delay(value, key)
+        break
+      case 'functionDelayMs':
+        next.functionDelayMs = mergeMap(current.functionDelayMs, value, key, delay)
+        break
+      case 'failures':
+        next.failures = mergeMap(current.failures, value, key, failure)
+        break
+      case 'results':
+        next.results = mergeMap(current.results, value, key, v => v)
+        break
+      case 'probes':
+        next.probes = mergeMap(current.probes, value, key, probe)
+        break
+      default:
+        throw new BehaviourError(`Unknown behaviour switch "${key}"`)
+    }
+  }
+  return next
+}

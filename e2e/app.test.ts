@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import { type BrowserSession, openBrowser } from './browser.ts'
+import { E2E } from './env.ts'
+
+describe('the served app', () => {
+  let browser: BrowserSession
+
+  before(async () => {
+    browser = await openBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+  })
+
+  it('loads with the title Brindlewick and no uncaught error', async () => {
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0)
+    assert.equal(await page.title(), 'Brindlewick')
+    await browser.screenshot('app-start')
+    assert.deepEqual(browser.errors, [])
+  })
+
+  it("reaches every part of the local cloud from the app's origin", async () => {
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    // Cross-origin requests as the SDK makes them: a refusal must arrive as a readable status,
+    // not as a CORS failure.
+    const answers = await page.evaluate(async cloud => {
+      const status = async (address: string, init?: RequestInit) => {
+        try {
+          return (await fetch(address, init)).status
+        } catch (error) {
+          return String(error)
+        }
+      }
+      return {
+        probe: await status(`${cloud}/public/demo-brindlewick-colorize-eu/input/rosebw.jpg`, {
+          method: 'HEAD',
+        }),
+        metadata: await status(
+          `${cloud}/v0/b/demo-brindlewick-colorize-eu/o/${encodeURIComponent('input/x-y.png')}`,
+          { headers: { Authorization: 'Firebase not-a-token' } },
+        ),
+        callable: await status(`${cloud}/demo-brindlewick/europe-west1/newImage-callable-new`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer not-a-token' },
+          body: JSON.stringify({ data: { fileurl: 'gs://demo-brindlewick-colorize-eu/input/x' } }),
+        }),
+      }
+    }, E2E.cloudOrigin)
+    assert.deepEqual(answers, { probe: 200, metadata: 401, callable: 401 })
+  })
+
+  it('shows the test images page with pictures that open through the colorize scheme', async () => {
+    const { page } = browser
+    await page.goto(`${E2E.cloudOrigin}/web/testimages?lang=en`, { waitUntil: 'load' })
+    const pictures = await page.$$eval('a[href^="colorize://"] img', (images: HTMLImageElement[]) =>
+      images.map(img => ({ loaded: img.complete && img.naturalWidth > 0, src: img.src })),
+    )
+    assert.ok(pictures.length >= 2, 'at least two test pictures')
+    assert.deepEqual(
+      pictures.filter(p => !p.loaded),
+      [],
+    )
+    await browser.screenshot('test-images')
+  })
+})

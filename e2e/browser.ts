@@ -1,0 +1,88 @@
+// Launches Debian's Chromium through playwright-core with a fresh profile for every session.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core'
+
+import { findChromium } from './chromium.ts'
+
+export const SCREENSHOT_DIR =
+  process.env.E2E_SCREENSHOT_DIR ??
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots')
+
+// Keeps Chromium quiet and offline: no GPU, no QUIC, no first-run, update or sync traffic.
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export interface BrowserSession {
+  context: BrowserContext
+  page: Page
+  /** Uncaught errors of the page, in order. */
+  errors: string[]
+  screenshot(name: string, page?: Page): Promise<string>
+  close(): Promise<void>
+}
+
+export interface BrowserOptions {
+  /** A phone-sized viewport unless told otherwise. */
+  viewport?: { width: number; height: number }
+  deviceScaleFactor?: number
+  locale?: string
+}
+
+export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
+  const executablePath = findChromium()
+  if (!executablePath)
+    throw new Error('Chromium not found: set CHROME_PATH or run npm run test:e2e')
+  const profile = mkdtempSync(path.join(tmpdir(), 'brindlewick-chromium-'))
+  let context: BrowserContext
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      locale: options.locale ?? 'en-US',
+      timeout: 60_000,
+    })
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true })
+    throw error
+  }
+  context.setDefaultTimeout(15_000)
+  // tsx compiles test files with esbuild's keepNames, which wraps functions inside
+  // page.evaluate callbacks in a `__name` helper that pages lack.
+  await context.addInitScript('globalThis.__name = globalThis.__name || (fn => fn)')
+  const errors: string[] = []
+  const watch = (page: Page) =>
+    page.on('pageerror', error => errors.push(error.stack ?? String(error)))
+  context.pages().forEach(watch)
+  context.on('page', watch)
+  const page = context.pages()[0] ?? (await context.newPage())
+
+  return {
+    context,
+    page,
+    errors,
+    async screenshot(name, target = page) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true })
+      const file = path.join(SCREENSHOT_DIR, `${name}.png`)
+      await target.screenshot({ path: file, fullPage: true })
+      return file
+    },
+    async close() {
+      await context.close().catch(() => {})
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
