@@ -59,6 +59,9 @@ export class Log {
   private static _appConfig: AppConfig | undefined
   private static _opening: Promise<void> | undefined
   private static _timer: ReturnType<typeof setInterval> | undefined
+  /** After a failed write the next try waits for a batch of new lines, not for every line. */
+  private static _lastWriteFailed = false
+  private static _linesSinceWrite = 0
 
   static debug(message: string): Promise<void> {
     return Log._writeLog('DEBUG', message)
@@ -93,6 +96,8 @@ export class Log {
     Log._logFile = undefined
     Log._appConfig = undefined
     Log._opening = undefined
+    Log._lastWriteFailed = false
+    Log._linesSinceWrite = 0
   }
 
   private static async _writeLog(level: Level, message: string, trace?: string): Promise<void> {
@@ -110,7 +115,9 @@ export class Log {
         if (Log._logCache.length > MAX_CACHED_LINES) {
           Log._logCache.splice(0, Log._logCache.length - MAX_CACHED_LINES)
         }
-        if (Log._logCache.length >= LOG_BATCH_LINES) await Log._writeCacheToFile()
+        Log._linesSinceWrite++
+        const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
+        if (Log._logCache.length >= LOG_BATCH_LINES && due) await Log._writeCacheToFile()
       })
     } catch (error) {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
@@ -122,8 +129,15 @@ export class Log {
   private static async _writeCacheToFile(): Promise<void> {
     if (Log._logCache.length === 0) return
     const text = Log._logCache.join('')
-    await Log._init()
-    await platform().files.appendText(Log._logFile!, text)
+    Log._linesSinceWrite = 0
+    try {
+      await Log._init()
+      await platform().files.appendText(Log._logFile!, text)
+    } catch (error) {
+      Log._lastWriteFailed = true
+      throw error
+    }
+    Log._lastWriteFailed = false
     Log._logCache = []
     await Log._truncateLogIfNecessary()
   }

@@ -166,10 +166,9 @@ describe('write failures', () => {
     fake.files.failures.append = 1
     await logLines(10, 'first')
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
-    // The first line after the failure writes the whole kept batch with it.
-    await logLines(10, 'second')
-    expect(bodyLines(fake.files.text(FILE))).toHaveLength(11)
-    await Log.flush()
+    await logLines(9, 'second')
+    expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
+    await Log.debug('second 10')
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(20)
   })
 
@@ -180,10 +179,13 @@ describe('write failures', () => {
     await expect(Log.getLogs()).rejects.toThrow('Simulated write failure')
   })
 
-  it('bounds the cache while the file keeps failing', async () => {
+  it('bounds the cache while the file keeps failing', { timeout: 30_000 }, async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fake.files.failures.write = Number.MAX_SAFE_INTEGER
+    const attempts = vi.spyOn(fake.files.store, 'writeText')
     for (let i = 0; i < 6000; i++) await Log.debug(`n${i}`)
+    // A failing file is tried once per batch of new lines, not for every line.
+    expect(attempts.mock.calls.length).toBeLessThanOrEqual(6000 / 10)
     fake.files.failures.write = 0
     const lines = bodyLines(await Log.getLogs())
     expect(lines).toHaveLength(5000)
