@@ -5,8 +5,16 @@ import { platform } from './platform/index'
 
 /** What the main screen offers other components. */
 export interface MainActivityHandle {
-  /** Shows a result file, or with `clear` empties the result slot and shows the source. */
-  setTargetImage(options: { targetImageFile?: string; clear?: boolean }): void
+  /**
+   * Shows a result file, or with `clear` empties the result slot and shows the source. With a
+   * file, `onDisplayed` is called once: true after the result's first frame is on screen, false
+   * when it failed to load (the colorization client counts a success only after true).
+   */
+  setTargetImage(options: {
+    targetImageFile?: string
+    clear?: boolean
+    onDisplayed?: (displayed: boolean) => void
+  }): void
   /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
   changeImage(index?: number): void
   refresh(): void
@@ -16,11 +24,58 @@ export interface MainActivityHandle {
   anonymousUid: string | null
   /** Logical screen size and device pixel ratio of the main screen. */
   screenMetrics(): { width: number; height: number; pixelRatio: number }
+  // Members below are optional so that tests can fake the main screen in part.
+  /** Starts a colorization request for the source shown; none while one runs. */
+  colorize?: () => Promise<void>
+  /** Shows a new source: a file path, or an empty path with the picture's bytes or address. */
+  setSourceImage?: (path: string, options?: { data?: Uint8Array; url?: string }) => void
+  /** Opens the picture of an app link (also the route "/open"). */
+  handleAppLink?: (link: URL) => void
+  /** The "Colorized" switch: true while the result is shown. */
+  readonly showColorized?: boolean
+  /** 0 shows the source, 1 the result. */
+  readonly currentImageIndex?: number
+  readonly showSettings?: boolean
+  readonly showTuning?: boolean
+  readonly showPrivacy?: boolean
+  readonly showShare?: boolean
+  readonly showContact?: boolean
+  readonly showAdOffer?: boolean
+  readonly showFixConsent?: boolean
+  toggleSettings?: () => void
+  toggleTuning?: () => void
+  togglePrivacyDialog?: () => void
+  toggleShareDialog?: () => void
+  toggleContactDialog?: () => void
+  toggleFixConsentDialog?: () => void
+  toggleAdOfferDialog?: () => void
+  openAdOfferDialog?: () => Promise<void>
+  closeSettingsWithSave?: () => Promise<void>
+  closeTuningWithSave?: () => Promise<void>
+  closePrivacyDialog?: () => Promise<void>
+  closeShareDialog?: () => Promise<void>
+  closeContactDialog?: () => Promise<void>
+  closeFixConsentDialog?: () => Promise<void>
 }
+
+/** The kinds of ad that the main screen asks the ad host for. */
+export type AdKind = 'interstitial' | 'rewarded_interstitial' | 'appbrain' | 'any'
 
 /** What the ad host offers. */
 export interface AdHandlerHandle {
   initializeAds(): void
+  /** True when the most valuable ad that is loaded and due is a rewarded one. */
+  isNextRewarded(): boolean
+  /** Shows the first loaded ad of the given kinds, in their order. */
+  showAd(kinds: readonly AdKind[]): void
+}
+
+/** What the consent flow offers the main screen; nothing is attached while it is absent. */
+export interface ConsentHandle {
+  /** Starts the consent flow; the main screen calls it once when it comes up. */
+  initialize(): void
+  isGDPR(): boolean
+  canShowAds(): boolean
 }
 
 /** What the contact form offers. */
@@ -31,6 +86,7 @@ export interface ReportBugHandle {
 export const mainActivityKey = createRef<MainActivityHandle>()
 export const adHandlerState = createRef<AdHandlerHandle>()
 export const reportBugKey = createRef<ReportBugHandle>()
+export const consentKey = createRef<ConsentHandle>()
 /** Marks the app bar's share button, the anchor of share sheets. */
 export const shareButtonKey = createRef<HTMLElement>()
 

@@ -5,8 +5,11 @@ import { Network } from '@capacitor/network'
 
 import type { Analytics } from './analytics'
 import { memoryAnalytics } from './analytics'
+import { browserAppLinks, capacitorAppLinks } from './app-links'
+import { browserClipboard } from './clipboard'
 import type { Connectivity, ConnectivityKind } from './connectivity'
 import { memoryCrashReporter } from './crash-reporter'
+import { webCrypto } from './crypto'
 import type { Device } from './device'
 import { ENV } from './env'
 import { capacitorFileStore } from './files'
@@ -17,10 +20,26 @@ import {
   initializeFirebase,
 } from './firebase'
 import { firebaseAnalytics, firebaseRemoteConfig } from './firebase-services'
+import { fetchHttp } from './http'
+import { browserImageCache } from './image-cache'
+import { canvasImageCodec } from './images'
 import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
+import { capacitorLifecycle } from './lifecycle'
+import { browserMedia, cameraPluginMedia } from './media'
+import { memoryPerformance } from './performance'
+import { browserPermissions, cameraPluginPermissions } from './permissions'
+import { noPushMessages } from './push-messages'
+import { noPushToken } from './push-token'
 import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
+import { chooseRemoteFetch } from './remote-fetch'
+import { unavailableReview } from './review'
+import { documentsSaveFileDialog, downloadSaveFileDialog } from './save-file'
+import { browserScreen } from './screen'
+import { capacitorShareSheet, webShareSheet } from './share-sheet'
+import { noIncomingShares, sendIntentShares } from './shares'
+import { firebaseCloudStorage } from './storage'
 
 const connectivity: Connectivity = {
   async kinds() {
@@ -86,5 +105,30 @@ export function createWebPlatform(): Platform {
       const locale = new Intl.Locale(navigator.language || 'en-US')
       return { languageCode: locale.language, countryCode: locale.region }
     },
+    storage: firebaseCloudStorage(),
+    http: fetchHttp,
+    images: canvasImageCodec,
+    crypto: webCrypto,
+    screen: browserScreen,
+    performance: memoryPerformance(),
+    pushToken: noPushToken,
+    imageCache: browserImageCache,
+    lifecycle: capacitorLifecycle,
+    pushMessages: noPushMessages,
+    inAppReview: unavailableReview,
+    saveFileDialog: Capacitor.isNativePlatform()
+      ? documentsSaveFileDialog
+      : downloadSaveFileDialog(),
+    shareSheet: Capacitor.isNativePlatform()
+      ? capacitorShareSheet
+      : webShareSheet(capacitorFileStore),
+    clipboard: browserClipboard(),
+    media: Capacitor.isNativePlatform()
+      ? cameraPluginMedia(capacitorFileStore)
+      : browserMedia(capacitorFileStore),
+    permissions: Capacitor.isNativePlatform() ? cameraPluginPermissions : browserPermissions,
+    shares: Capacitor.isNativePlatform() ? sendIntentShares(capacitorFileStore) : noIncomingShares,
+    appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
+    remoteFetch: chooseRemoteFetch(),
   }
 }

@@ -2,11 +2,36 @@ import { memoryAnalytics } from '../../src/platform/analytics'
 import { type AuthUser, type GoogleAccount } from '../../src/platform/auth'
 import type { ConnectivityKind, NetworkInterfaceInfo } from '../../src/platform/connectivity'
 import { memoryCrashReporter } from '../../src/platform/crash-reporter'
+import { webCrypto } from '../../src/platform/crypto'
 import type { DeviceInfo, PackageInfo } from '../../src/platform/device'
 import type { FileEntry, FileStore } from '../../src/platform/files'
 import { installPlatform, type Platform } from '../../src/platform/index'
 import { typedStore } from '../../src/platform/key-value'
+import type { AppLifecycleState } from '../../src/platform/lifecycle'
+import { memoryPerformance } from '../../src/platform/performance'
+import type { PushListener, PushMessage } from '../../src/platform/push-messages'
 import { memoryRemoteConfig } from '../../src/platform/remote-config'
+import type { SaveFileRequest } from '../../src/platform/save-file'
+import type {
+  ShareFileRequest,
+  ShareResultStatus,
+  ShareTextRequest,
+} from '../../src/platform/share-sheet'
+import {
+  fakeHttp,
+  fakeImageCache,
+  fakeImages,
+  fakePushToken,
+  fakeScreen,
+  fakeStorage,
+} from './cloud-client'
+import {
+  fakeAppLinks,
+  fakeMedia,
+  fakePermissions,
+  fakeRemoteFetch,
+  fakeShares,
+} from './sources'
 
 /** In-memory file system with the same roots as the app's. */
 export function memoryFiles() {
@@ -269,6 +294,127 @@ export function fakeDevice() {
   }
 }
 
+/** Answers with the saved path (a download folder path by default); tests swap `respond`. */
+export function fakeSaveFileDialog() {
+  const state = {
+    requests: [] as SaveFileRequest[],
+    respond: async (request: SaveFileRequest): Promise<string | null> =>
+      `/storage/emulated/0/Download/${request.fileName}`,
+  }
+  return {
+    state,
+    binding: {
+      saveFile(request) {
+        state.requests.push(request)
+        return state.respond(request)
+      },
+    } satisfies Platform['saveFileDialog'],
+  }
+}
+
+export type FakeShareRequest =
+  | ({ kind: 'file' } & ShareFileRequest)
+  | ({ kind: 'text' } & ShareTextRequest)
+
+/** Every share ends in "success" unless a test swaps `respond`. */
+export function fakeShareSheet() {
+  const state = {
+    canShareText: true,
+    requests: [] as FakeShareRequest[],
+    respond: async (_request: FakeShareRequest): Promise<ShareResultStatus> => 'success',
+  }
+  const share = (request: FakeShareRequest) => {
+    state.requests.push(request)
+    return state.respond(request)
+  }
+  return {
+    state,
+    binding: {
+      canShareText: async () => state.canShareText,
+      shareFile: request => share({ kind: 'file', ...request }),
+      shareText: request => share({ kind: 'text', ...request }),
+    } satisfies Platform['shareSheet'],
+  }
+}
+
+export function fakeClipboard() {
+  const state = { texts: [] as string[], failure: undefined as Error | undefined }
+  return {
+    state,
+    binding: {
+      async writeText(text) {
+        if (state.failure) throw state.failure
+        state.texts.push(text)
+      },
+    } satisfies Platform['clipboard'],
+  }
+}
+
+/** Life-cycle changes that a test sends with `emit`. */
+export function fakeLifecycle() {
+  const listeners = new Set<(state: AppLifecycleState) => void>()
+  return {
+    emit: (state: AppLifecycleState) => listeners.forEach(l => l(state)),
+    listenerCount: () => listeners.size,
+    binding: {
+      onChange(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      },
+    } satisfies Platform['lifecycle'],
+  }
+}
+
+/** Push messages that a test delivers with `foreground` or `opened`. */
+export function fakePushMessages() {
+  const foreground = new Set<PushListener>()
+  const opened = new Set<PushListener>()
+  const state = {
+    backgroundHandler: undefined as ((message: PushMessage) => Promise<void>) | undefined,
+    permissionRequests: [] as { alert: boolean; badge: boolean; sound: boolean }[],
+  }
+  const subscribe = (set: Set<PushListener>) => (listener: PushListener) => {
+    set.add(listener)
+    return () => set.delete(listener)
+  }
+  return {
+    state,
+    foreground: (message: PushMessage) => foreground.forEach(l => l(message)),
+    opened: (message: PushMessage) => opened.forEach(l => l(message)),
+    binding: {
+      onForegroundMessage: subscribe(foreground),
+      onMessageOpenedApp: subscribe(opened),
+      setBackgroundMessageHandler(handler) {
+        state.backgroundHandler = handler
+      },
+      async requestPermission(options) {
+        state.permissionRequests.push(options)
+      },
+    } satisfies Platform['pushMessages'],
+  }
+}
+
+export function fakeReview() {
+  const state = {
+    available: false as boolean | Error,
+    requests: 0,
+    requestFailure: undefined as Error | undefined,
+  }
+  return {
+    state,
+    binding: {
+      async isAvailable() {
+        if (state.available instanceof Error) throw state.available
+        return state.available
+      },
+      async requestReview() {
+        state.requests++
+        if (state.requestFailure) throw state.requestFailure
+      },
+    } satisfies Platform['inAppReview'],
+  }
+}
+
 /** Installs a complete in-memory platform and hands back its parts for assertions. */
 export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const files = memoryFiles()
@@ -281,6 +427,24 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const googleSignIn = fakeGoogleSignIn()
   const connectivity = fakeConnectivity()
   const device = fakeDevice()
+  const lifecycle = fakeLifecycle()
+  const pushMessages = fakePushMessages()
+  const review = fakeReview()
+  const saveFileDialog = fakeSaveFileDialog()
+  const shareSheet = fakeShareSheet()
+  const clipboard = fakeClipboard()
+  const storage = fakeStorage()
+  const http = fakeHttp()
+  const images = fakeImages()
+  const screen = fakeScreen()
+  const performance = memoryPerformance()
+  const pushToken = fakePushToken()
+  const imageCache = fakeImageCache()
+  const media = fakeMedia()
+  const permissions = fakePermissions()
+  const shares = fakeShares()
+  const appLinks = fakeAppLinks()
+  const remoteFetch = fakeRemoteFetch()
   const state = { cloudInitialized: false, cloudInitFailure: undefined as Error | undefined }
   const locale: { languageCode: string; countryCode?: string } = {
     languageCode: 'en',
@@ -302,6 +466,25 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     connectivity: connectivity.binding,
     device: device.binding,
     deviceLocale: () => ({ ...locale }),
+    saveFileDialog: saveFileDialog.binding,
+    shareSheet: shareSheet.binding,
+    clipboard: clipboard.binding,
+    lifecycle: lifecycle.binding,
+    pushMessages: pushMessages.binding,
+    inAppReview: review.binding,
+    storage: storage.binding,
+    http: http.binding,
+    images: images.binding,
+    crypto: webCrypto,
+    screen: screen.binding,
+    performance,
+    pushToken: pushToken.binding,
+    imageCache: imageCache.binding,
+    media: media.binding,
+    permissions: permissions.binding,
+    shares: shares.binding,
+    appLinks: appLinks.binding,
+    remoteFetch: remoteFetch.binding,
     ...overrides,
   }
   installPlatform(platform)
@@ -319,6 +502,24 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     googleSignIn,
     connectivity,
     device,
+    saveFileDialog,
+    shareSheet,
+    clipboard,
+    lifecycle,
+    pushMessages,
+    review,
+    storage,
+    http,
+    images,
+    screen,
+    performance,
+    pushToken,
+    imageCache,
+    media,
+    permissions,
+    shares,
+    appLinks,
+    remoteFetch,
   }
 }
 

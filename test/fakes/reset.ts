@@ -1,12 +1,21 @@
+import { ButtonStateController } from '../../src/button-state'
+import { ColorizationHelper, ImageHolder } from '../../src/colorize'
 import { AppConfig } from '../../src/config'
 import { resetGlobalsForTests } from '../../src/globals'
 import { Log } from '../../src/log'
+import { appNavigator } from '../../src/navigator'
 import { Preferences } from '../../src/preferences'
+import { RegionSelector } from '../../src/region-selector'
 
 /** Puts every shared instance back to its state at process start. */
 export function resetSharedState(): void {
+  ColorizationHelper.resetForTests()
+  RegionSelector.resetForTests()
+  ImageHolder.resetForTests()
+  ButtonStateController.resetForTests()
   Log.resetForTests()
   AppConfig.resetForTests()
   Preferences.resetForTests()
   resetGlobalsForTests()
+  appNavigator.resetForTests()
 }

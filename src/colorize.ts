@@ -1,0 +1,925 @@
+import { ButtonStateController, ElementName } from './button-state'
+import { ChangeNotifier } from './change-notifier'
+import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
+import { EmptyImage, mainActivityKey, s, snackBar } from './globals'
+import { callFunctionWithRetry, doubleText, event } from './helpers'
+import { errorText, Log, stackOf } from './log'
+import { ENV } from './platform/env'
+import { CloudFunctionError } from './platform/functions'
+import type { DecodedImage } from './platform/images'
+import { platform } from './platform/index'
+import { safeTrace, type Trace } from './platform/performance'
+import { type BucketStorage, StorageError, type TransferProgress } from './platform/storage'
+import { Preferences } from './preferences'
+
+export const COLORIZE_FUNCTION = 'newImage-callable-new'
+export const REMOVE_FUNCTION = 'removeImage'
+/** The pause after the first answer without a result. */
+export const FIRST_POLL_PAUSE_MS = 30_000
+/** The pause after every later answer without a result. */
+export const POLL_PAUSE_MS = 10_000
+/** Answers without a result that end a request as timed out. */
+export const MAX_EMPTY_ANSWERS = 16
+/** Transfer progress is logged at most this often. */
+export const PROGRESS_LOG_INTERVAL_MS = 2_000
+
+export const SOURCE_EXAMPLE_ASSET = 'assets/rosebwexample.webp'
+export const RESULT_EXAMPLE_ASSET = 'assets/rosecolorexample.webp'
+
+const DEFAULT_EXTENSION = 'jpg'
+const VALID_EXTENSION = /^[A-Za-z0-9]{1,4}$/
+
+/** The extension of the file's own name (not of a folder) when it is 1 to 4 letters or digits. */
+export function fileExtension(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  if (dot < 0) return undefined
+  const extension = name.slice(dot + 1)
+  return VALID_EXTENSION.test(extension) ? extension : undefined
+}
+
+/**
+ * The size a picture is scaled to so that it fits into the screen's physical pixels, keeping its
+ * aspect ratio; undefined when it fits already. Never smaller than 1 × 1.
+ */
+export function fitToScreen(
+  width: number,
+  height: number,
+  screenWidth: number,
+  screenHeight: number,
+): { width: number; height: number } | undefined {
+  if (!(screenWidth < width || screenHeight < height)) return undefined
+  const aspect = width / height
+  let a = width
+  let b = height
+  if (screenWidth < width) {
+    a = Math.trunc(screenWidth)
+    b = Math.trunc(a / aspect)
+  }
+  if (screenHeight < b) {
+    b = Math.trunc(screenHeight)
+    a = Math.trunc(aspect * b)
+  }
+  return { width: Math.max(1, a), height: Math.max(1, b) }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image providers
+
+/** Where a picture on screen comes from. */
+export type ImageSource =
+  | { kind: 'asset'; path: string }
+  | { kind: 'file'; path: string }
+  | { kind: 'memory'; bytes: Uint8Array }
+  | { kind: 'network'; url: string }
+  | { kind: 'empty'; image: EmptyImage }
+
+/** The address of an asset of the app (served from public/). */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const client = platform().http.client()
+  try {
+    const { status, bytes } = await client.get(url)
+    if (status < 200 || status >= 300) throw new Error(`HTTP status ${status} for ${url}`)
+    return bytes
+  } finally {
+    client.close()
+  }
+}
+
+function dataUrl(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return `data:application/octet-stream;base64,${btoa(text)}`
+}
+
+/** One picture of an image slot: its bytes, its decoded form and an address to show it. */
+export class ImageProvider {
+  private _url: Promise<string> | undefined
+  private _objectUrl: string | undefined
+
+  constructor(readonly source: ImageSource) {}
+
+  get kind(): ImageSource['kind'] {
+    return this.source.kind
+  }
+
+  /** The placeholder of an empty result slot. */
+  get isEmpty(): boolean {
+    return this.source.kind === 'empty'
+  }
+
+  /** The encoded picture. */
+  async bytes(): Promise<Uint8Array> {
+    const source = this.source
+    switch (source.kind) {
+      case 'memory':
+        return source.bytes
+      case 'empty':
+        return source.image.bytes
+      case 'file':
+        return platform().files.readBytes(source.path)
+      case 'asset':
+        return fetchBytes(assetUrl(source.path))
+      case 'network':
+        return fetchBytes(source.url)
+    }
+  }
+
+  /** Rejects when the picture cannot be loaded or decoded. */
+  async decode(): Promise<DecodedImage> {
+    return platform().images.decode(await this.bytes())
+  }
+
+  /** An address an image element can show; made once per provider. */
+  displayUrl(): Promise<string> {
+    this._url ??= this._makeUrl()
+    return this._url
+  }
+
+  /** Frees the address made for the picture, if it holds memory. */
+  release(): void {
+    if (this._objectUrl) URL.revokeObjectURL(this._objectUrl)
+    this._objectUrl = undefined
+    this._url = undefined
+  }
+
+  private async _makeUrl(): Promise<string> {
+    const source = this.source
+    switch (source.kind) {
+      case 'asset':
+        return assetUrl(source.path)
+      case 'network':
+        return source.url
+      case 'empty':
+        return source.image.url
+      case 'file': {
+        const url = await platform().files.displayUrl(source.path)
+        if (url.startsWith('blob:')) this._objectUrl = url
+        return url
+      }
+      case 'memory':
+        if (typeof URL.createObjectURL !== 'function') return dataUrl(source.bytes)
+        this._objectUrl = URL.createObjectURL(new Blob([source.bytes as BlobPart]))
+        return this._objectUrl
+    }
+  }
+}
+
+export const assetImage = (path: string) => new ImageProvider({ kind: 'asset', path })
+export const fileImage = (path: string) => new ImageProvider({ kind: 'file', path })
+export const memoryImage = (bytes: Uint8Array) => new ImageProvider({ kind: 'memory', bytes })
+export const networkImage = (url: string) => new ImageProvider({ kind: 'network', url })
+export const emptyImage = () => new ImageProvider({ kind: 'empty', image: new EmptyImage() })
+
+// ---------------------------------------------------------------------------------------------
+// Image holder
+
+export type ImageSlots = readonly [ImageProvider, ImageProvider]
+
+/** The current pictures: the source and the result, with where they came from. */
+export class ImageHolder extends ChangeNotifier {
+  private static _instance: ImageHolder | undefined
+
+  private _extension = DEFAULT_EXTENSION
+  private _sourceFile: string | undefined
+  private _sourceBytes: Uint8Array | undefined
+  private _resultFile: string | undefined
+  private _sourceUrl: string | undefined
+  private _resultUrl: string | undefined
+  private _images: ImageSlots = [assetImage(SOURCE_EXAMPLE_ASSET), assetImage(RESULT_EXAMPLE_ASSET)]
+
+  private constructor() {
+    super()
+  }
+
+  static instance(): ImageHolder {
+    ImageHolder._instance ??= new ImageHolder()
+    return ImageHolder._instance
+  }
+
+  static resetForTests(): void {
+    ImageHolder._instance = undefined
+  }
+
+  private _change<T>(current: T, next: T, write: () => void): void {
+    if (current === next) return
+    write()
+    this.notifyListeners()
+  }
+
+  /** The source's file extension without the dot. */
+  get extension(): string {
+    return this._extension
+  }
+  set extension(value: string) {
+    this._change(this._extension, value, () => (this._extension = value))
+  }
+
+  /** Path of the source's file, when it came from one. */
+  get sourceFile(): string | undefined {
+    return this._sourceFile
+  }
+  set sourceFile(value: string | undefined) {
+    this._change(this._sourceFile, value, () => (this._sourceFile = value))
+  }
+
+  /** The source's encoded bytes, when it came as bytes. */
+  get sourceBytes(): Uint8Array | undefined {
+    return this._sourceBytes
+  }
+  set sourceBytes(value: Uint8Array | undefined) {
+    this._change(this._sourceBytes, value, () => (this._sourceBytes = value))
+  }
+
+  /** Path of the downloaded result. */
+  get resultFile(): string | undefined {
+    return this._resultFile
+  }
+  set resultFile(value: string | undefined) {
+    this._change(this._resultFile, value, () => (this._resultFile = value))
+  }
+
+  /** The web address the source came from. */
+  get sourceUrl(): string | undefined {
+    return this._sourceUrl
+  }
+  set sourceUrl(value: string | undefined) {
+    this._change(this._sourceUrl, value, () => (this._sourceUrl = value))
+  }
+
+  /** The stored result's download address, kept for the share link. */
+  get resultUrl(): string | undefined {
+    return this._resultUrl
+  }
+  set resultUrl(value: string | undefined) {
+    this._change(this._resultUrl, value, () => (this._resultUrl = value))
+  }
+
+  /** Slot 0 holds the source, slot 1 the result. */
+  get images(): ImageSlots {
+    return this._images
+  }
+
+  setImage(index: 0 | 1, provider: ImageProvider): void {
+    const previous = this._images[index]
+    if (previous === provider) return
+    this._images = index === 0 ? [provider, this._images[1]] : [this._images[0], provider]
+    if (!this._images.includes(previous)) previous.release()
+    this.notifyListeners()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colorization client
+
+/** The parameters of a colorization request, in the order they are sent. */
+export type RequestParams = Record<string, string>
+
+/** One request. Answers and timers that belong to a request other than the current are dropped. */
+interface ColorizationRequest {
+  /** The source picture the request was made for. */
+  readonly source: ImageProvider
+}
+
+/** The address of the HTTPS function that removes a stored result. */
+export function removeImageUrl(): string {
+  return `${ENV.httpsFunctionsBase}/${REMOVE_FUNCTION}`
+}
+
+function progressLogger(line: (progress: TransferProgress) => string) {
+  let last = Date.now()
+  return (progress: TransferProgress) => {
+    if (Date.now() - last > PROGRESS_LOG_INTERVAL_MS) {
+      void Log.debug(line(progress))
+      last = Date.now()
+    }
+  }
+}
+
+/** The client side of one colorization: upload, polling, download and removal of the result. */
+export class ColorizationHelper extends ChangeNotifier {
+  private static _instance: ColorizationHelper | undefined
+
+  storage: BucketStorage
+  regionSet = false
+  regionIndex = 0
+  private _busy = false
+  pollTimer: ReturnType<typeof setTimeout> | undefined
+  pollCount = 0
+  readonly appConfig = AppConfig.instance()
+  readonly preferences = Preferences.instance
+  readonly imageHolder = ImageHolder.instance()
+  readonly buttonStateController = ButtonStateController.instance()
+  colorizationTrace: Trace
+  serverTrace: Trace
+
+  private _request: ColorizationRequest | undefined
+  private readonly _stopWatchingImages: () => void
+
+  private constructor() {
+    super()
+    this.storage = platform().storage.bucket(ENV.firebase.storageBucket)
+    // Placeholders until the first request makes its own.
+    this.colorizationTrace = this._trace('colorization')
+    this.serverTrace = this._trace('colorization_server')
+    this._stopWatchingImages = this.imageHolder.subscribe(() => this._checkSource())
+  }
+
+  static instance(): ColorizationHelper {
+    ColorizationHelper._instance ??= new ColorizationHelper()
+    return ColorizationHelper._instance
+  }
+
+  static resetForTests(): void {
+    const helper = ColorizationHelper._instance
+    if (helper) {
+      helper._cancelPoll()
+      helper._stopWatchingImages()
+    }
+    ColorizationHelper._instance = undefined
+  }
+
+  /** True while a request runs, up to the start of its download. */
+  get busy(): boolean {
+    return this._busy
+  }
+  set busy(value: boolean) {
+    if (this._busy === value) return
+    this._busy = value
+    this.notifyListeners()
+  }
+
+  setBestRegion(index: number): void {
+    this.regionIndex = index
+    this.regionSet = true
+  }
+
+  private _trace(name: string): Trace {
+    return safeTrace(platform().performance, name)
+  }
+
+  private _cancelPoll(): void {
+    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer)
+    this.pollTimer = undefined
+  }
+
+  /** Forgets the running request: its timer is cancelled and its late answers are dropped. */
+  private _dropRequest(): void {
+    this._cancelPoll()
+    if (!this._request) return
+    this._request = undefined
+    this.serverTrace.stop()
+    this.colorizationTrace.putAttribute('ok', 'false')
+    this.colorizationTrace.stop()
+  }
+
+  /** A new source picture ends the request made for the previous one, without a result. */
+  private _checkSource(): void {
+    const request = this._request
+    if (!request || this.imageHolder.images[0] === request.source) return
+    void Log.debug('Colorization request dropped: a new source image was set')
+    this._dropRequest()
+    this.busy = false
+    this.buttonStateController.showAll()
+    this.buttonStateController.set(ElementName.colorizeProgressSpinner, false, { force: true })
+    mainActivityKey.current?.refresh()
+  }
+
+  async uploadImage(): Promise<void> {
+    // One poll chain at a time: a new request replaces the running one.
+    this._dropRequest()
+    const holder = this.imageHolder
+    const request: ColorizationRequest = { source: holder.images[0] }
+    this._request = request
+    event('uploadImage')
+    this.colorizationTrace = this._trace('colorization')
+    this.serverTrace = this._trace('colorization_server')
+    this.colorizationTrace.start()
+    this.busy = true
+    this.buttonStateController.hideAll()
+    this.buttonStateController.set(ElementName.colorizeProgressSpinner, true, { force: true })
+    mainActivityKey.current?.changeImage(0)
+    holder.setImage(1, emptyImage())
+
+    const preprocess = this._trace('preprocess')
+    preprocess.start()
+    const decoding = request.source.decode().then(image => {
+      void Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
+      return image
+    })
+    // Awaited after the storage is ready; this keeps an early failure from going unhandled.
+    decoding.catch(() => {})
+    try {
+      await this._upload(request, preprocess, decoding)
+    } catch (error) {
+      if (this._request !== request) return
+      void Log.error('Error preparing colorization request: ' + errorText(error), stackOf(error))
+      snackBar(s().errorInColorizingError(errorText(error)), { error: true })
+      this.imageNotColorized()
+    } finally {
+      preprocess.stop()
+    }
+  }
+
+  private async _upload(
+    request: ColorizationRequest,
+    preprocess: Trace,
+    decoding: Promise<DecodedImage>,
+  ): Promise<void> {
+    const holder = this.imageHolder
+    const images = platform().images
+    const current = () => this._request === request
+    await this._initStorage()
+    let image: DecodedImage
+    try {
+      image = await decoding
+    } catch (error) {
+      if (current()) this._failToLoad(stackOf(error))
+      return
+    }
+    if (!current()) return
+
+    const {
+      width: w,
+      height: h,
+      pixelRatio: r,
+    } = mainActivityKey.current?.screenMetrics() ?? platform().screen.metrics()
+    void Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
+    void Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
+    const target =
+      this.preferences.get('fullResolution') === true
+        ? undefined
+        : fitToScreen(image.width, image.height, w * r, h * r)
+    if (target) {
+      holder.extension = DEFAULT_EXTENSION
+      void Log.debug(
+        `Resizing image from ${image.width} x ${image.height} to ${target.width} x ${target.height}`,
+      )
+    }
+    preprocess.putAttribute('resize', String(target !== undefined))
+
+    let bytes: Uint8Array | undefined
+    if (target) {
+      const scaled = await this._resizeImage(image, target.width, target.height)
+      void Log.debug('Image resized')
+      bytes = await images.encodePng(scaled)
+    } else if (holder.sourceBytes) {
+      bytes = holder.sourceBytes
+    } else if (holder.sourceFile) {
+      bytes = await platform().files.readBytes(holder.sourceFile)
+    } else {
+      bytes = await images.encodePng(image)
+    }
+    if (!current()) return
+    if (!bytes || bytes.length === 0) {
+      this._failToLoad(stackOf())
+      return
+    }
+    if (!VALID_EXTENSION.test(holder.extension)) holder.extension = DEFAULT_EXTENSION
+    void Log.debug(`Image size after resizing: ${bytes.length} bytes`)
+
+    const uid = platform().auth.currentUser()?.uid ?? '0'
+    const crypto = platform().crypto
+    const name = `${uid}-${await crypto.sha256Hex(bytes)}-${crypto.md5Hex(bytes)}.${holder.extension}`
+    preprocess.stop()
+    if (!current()) return
+
+    const path = 'input/' + name
+    const reference = this.storage.ref(path)
+    void Log.debug('Storage reference: ' + reference.toString())
+    const uploadTrace = this._trace('upload')
+    uploadTrace.start()
+    let stored: boolean
+    try {
+      stored = await this._ensureStored(request, path, bytes, uploadTrace)
+    } finally {
+      uploadTrace.stop()
+    }
+    if (!stored || !current()) return
+
+    const fileUrl = `gs://${reference.bucket}/${path}`
+    void Log.debug('Generated File URL: ' + fileUrl)
+    const params = await this._requestParams(fileUrl, uid)
+    if (!current()) return
+    this.serverTrace.start()
+    void this.pollColorize(params, true)
+  }
+
+  private _failToLoad(stack: string): void {
+    snackBar(s().failedToLoadImage, { error: true })
+    void Log.error('Failed to convert Image to ByteData', stack)
+    this.imageNotColorized()
+  }
+
+  /** Uploads the bytes unless the object exists; false when the request ended in a failure. */
+  private async _ensureStored(
+    request: ColorizationRequest,
+    path: string,
+    bytes: Uint8Array,
+    uploadTrace: Trace,
+  ): Promise<boolean> {
+    const current = () => this._request === request
+    const fail = (line: string, bar: string, stack: string) => {
+      if (!current()) return false
+      void Log.error(line, stack)
+      snackBar(s().imageUploadFailed(bar), { error: true })
+      this.imageNotColorized()
+      return false
+    }
+    try {
+      await this.storage.downloadUrl(path)
+      void Log.debug('File already exists in Firebase Storage: ' + path)
+      uploadTrace.putAttribute('exists', 'true')
+      return current()
+    } catch (error) {
+      const text = errorText(error)
+      if (!(error instanceof StorageError)) {
+        return fail(
+          `Error uploading file to Firebase Storage: ${path} - ${text}`,
+          text,
+          stackOf(error),
+        )
+      }
+      if (!error.code.includes('object-not-found')) {
+        return fail(
+          `Error checking file existence in Firebase Storage: ${path} - ${text}`,
+          text,
+          stackOf(error),
+        )
+      }
+    }
+    if (!current()) return false
+
+    uploadTrace.putAttribute('exists', 'false')
+    snackBar(s().uploadingImage, { infinite: true })
+    void Log.debug('Uploading file to Firebase Storage: ' + path)
+    let result
+    try {
+      result = await this.storage.upload(
+        path,
+        bytes,
+        progressLogger(p => `Progress: ${p.bytesTransferred}/${p.totalBytes} transferred`),
+      )
+    } catch (error) {
+      return fail(
+        `Error uploading file to Firebase Storage: ${path} - ${errorText(error)}`,
+        s().unknownError,
+        stackOf(error),
+      )
+    }
+    if (result.state !== 'success') {
+      return fail(
+        `Error uploading file to Firebase Storage: ${path} - ${result.errorText ?? result.state}`,
+        s().unknownError,
+        stackOf(),
+      )
+    }
+    void Log.debug(
+      `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
+    )
+    if (!current()) return false
+    snackBar(s().imageUploadedSuccessfully)
+    void Log.debug('File uploaded to Firebase Storage: ' + path)
+    return true
+  }
+
+  private async _pushToken(): Promise<string | null> {
+    try {
+      return await platform().pushToken.get()
+    } catch (error) {
+      void Log.debug('No push token: ' + errorText(error))
+      return null
+    }
+  }
+
+  private async _requestParams(fileUrl: string, uid: string): Promise<RequestParams> {
+    const preferences = this.preferences
+    const device = platform().device
+    const [packageInfo, token, deviceInfo] = await Promise.all([
+      device.packageInfo(),
+      this._pushToken(),
+      device.info(),
+    ])
+    const model = String(preferences.get('currentModel'))
+    const params: RequestParams = {
+      fileurl: fileUrl,
+      rf: String(Math.floor(preferences.getModelRF(model))),
+      contrast: doubleText(preferences.getModelContrast1(model)),
+      postcontrast: doubleText(preferences.getModelContrast2(model)),
+      saturation: String(Math.floor(preferences.getModelSaturation(model))),
+      model,
+      newmodel: 'false',
+      version: 'version: ' + packageInfo.version,
+      package: packageInfo.appId,
+      userid: uid,
+      resolution: String(preferences.get('fullResolution') === true),
+      store: preferences.get('quickRemoval') === true ? 'false' : 'true',
+      notifications: String(preferences.get('notifications') === true),
+      platform: 'Android',
+    }
+    if (token) params.token = token
+    params.deviceid = deviceInfo.buildId
+    return params
+  }
+
+  async _initStorage(): Promise<void> {
+    void Log.debug('Initializing Firebase Storage')
+    const servers = this.appConfig.servers
+    let bucket: string
+    if (servers.length > 0) {
+      const stored = this.preferences.get('bestRegion')
+      let index = typeof stored === 'number' ? stored : 0
+      if (!Number.isInteger(index) || index < 0 || index >= servers.length) index = 0
+      this.setBestRegion(index)
+      bucket = servers[this.regionIndex].storage
+    } else {
+      if (!this.regionSet) this.setBestRegion(0)
+      bucket = BUILT_IN_EU_BUCKET
+    }
+    this.storage = platform().storage.bucket(bucket)
+    void Log.debug('Firebase Storage initialized successfully')
+  }
+
+  _resizeImage(image: DecodedImage, width: number, height: number): Promise<DecodedImage> {
+    return platform().images.scale(image, width, height)
+  }
+
+  /** Asks the cloud function for the result; answers without one are polled again. */
+  pollColorize(params: RequestParams, first = false): Promise<void> {
+    return this._poll(params, first, this._request)
+  }
+
+  private async _poll(
+    params: RequestParams,
+    first: boolean,
+    request: ColorizationRequest | undefined,
+  ): Promise<void> {
+    if (!this.busy || !request || this._request !== request) return
+    const copy = { ...params }
+    let pauseMs = POLL_PAUSE_MS
+    if (first) {
+      this.pollCount = 0
+      pauseMs = FIRST_POLL_PAUSE_MS
+    } else {
+      copy.poll = 'true'
+    }
+    snackBar(s().colorizing, { infinite: true })
+    let answer: Record<string, unknown>
+    try {
+      answer = await callFunctionWithRetry(COLORIZE_FUNCTION, copy)
+    } catch (error) {
+      if (this._request !== request) return
+      mainActivityKey.current?.closeAdOfferDialog()
+      this.imageNotColorized()
+      void Log.error(
+        "Error in calling cloud function 'newImage-callable': " + errorText(error),
+        stackOf(error),
+      )
+      const detail =
+        error instanceof CloudFunctionError && error.message ? error.message : errorText(error)
+      snackBar(s().errorInColorizingError(detail), { error: true })
+      return
+    }
+    // An answer for a request that was replaced, reset or taken over by a push is dropped.
+    if (this._request !== request || !this.busy) return
+    const output = answer.output
+    if (typeof output !== 'string' || output === '') {
+      const before = this.pollCount++
+      if (before >= MAX_EMPTY_ANSWERS - 1) {
+        snackBar(s().imageColorizationFailedError(s().timedOut), { error: true })
+        this.imageNotColorized()
+        return
+      }
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = undefined
+        void this._poll(params, false, request)
+      }, pauseMs)
+      return
+    }
+    void this._download(output, request)
+  }
+
+  /**
+   * Downloads a result and shows it; true when it was downloaded and handed to the screen. A
+   * pushed result takes over from a running poll chain.
+   */
+  downloadImageFromGsUrl(gsUrl: string): Promise<boolean> {
+    const request: ColorizationRequest = { source: this.imageHolder.images[0] }
+    this._request = request
+    return this._download(gsUrl, request)
+  }
+
+  private async _download(gsUrl: string, request: ColorizationRequest): Promise<boolean> {
+    this.busy = false
+    this.serverTrace.stop()
+    const trace = this._trace('download')
+    trace.start()
+    this._cancelPoll()
+    event('downloadImage')
+    void Log.debug('Trying to download image from ' + gsUrl)
+    this.imageHolder.resultFile = undefined
+    const mounted = mainActivityKey.current != null
+    try {
+      return await this._fetchResult(gsUrl, request, mounted)
+    } catch (error) {
+      if (this._request !== request) return false
+      void Log.error('Error downloading image from gs:// URL: ' + errorText(error), stackOf(error))
+      if (mounted) snackBar(s().errorInDownloadingImage(errorText(error)), { error: true })
+      this.imageNotColorized()
+      return false
+    } finally {
+      trace.stop()
+      void Log.debug('DownloadImageFromGsUrl completed')
+    }
+  }
+
+  private async _fetchResult(
+    gsUrl: string,
+    request: ColorizationRequest,
+    mounted: boolean,
+  ): Promise<boolean> {
+    const current = () => this._request === request
+    const bar = (message: string, options?: { error?: boolean }) => {
+      if (mounted) snackBar(message, options)
+    }
+    const fail = (line: string, message: string, options: { error?: boolean }, stack: string) => {
+      if (!current()) return false
+      void Log.error(line, stack)
+      bar(message, options)
+      this.imageNotColorized()
+      return false
+    }
+    const url = new URL(gsUrl)
+    if (url.protocol !== 'gs:') {
+      return fail(
+        'Invalid URL format: ' + gsUrl,
+        s().errorInDownloadingImage(s().invalidUrlFormat),
+        { error: true },
+        stackOf(),
+      )
+    }
+    bar(s().downloadingImage)
+    void Log.debug('Downloading image from ' + gsUrl)
+    const path = decodeURIComponent(url.pathname.replace(/^\//, ''))
+    const bucket = platform().storage.bucket(url.host)
+    const quickRemoval = this.preferences.get('quickRemoval') === true
+    if (quickRemoval) {
+      this.imageHolder.resultUrl = undefined
+    } else {
+      const downloadUrl = await bucket.downloadUrl(path)
+      if (!current()) return false
+      this.imageHolder.resultUrl = downloadUrl
+    }
+
+    const files = platform().files
+    const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${this._resultExtension()}`
+    if (await files.exists(file)) await files.delete(file)
+    const result = await bucket.download(
+      path,
+      progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
+    )
+    if (!current()) return false
+    if (result.state !== 'success' || !result.bytes) {
+      return fail(
+        `Error downloading file from Firebase Storage: ${gsUrl} - ${result.errorText ?? result.state}`,
+        s().errorInDownloadingImage(s().unknownError),
+        {},
+        stackOf(),
+      )
+    }
+    void Log.debug(
+      `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
+    )
+    await files.writeBytes(file, result.bytes)
+    if (!(await files.exists(file))) {
+      return fail(
+        'Failed to download image from gs:// URL',
+        s().errorInDownloadingImage(s().unknownError),
+        {},
+        stackOf(),
+      )
+    }
+    // A result that cannot be shown is no success: it is neither counted nor removed.
+    try {
+      await platform().images.decode(await files.readBytes(file))
+    } catch (error) {
+      return fail(
+        'Error decoding colorized image: ' + errorText(error),
+        s().imageColorizationFailedError(errorText(error)),
+        { error: true },
+        stackOf(error),
+      )
+    }
+    if (!current()) return false
+
+    const handle = mainActivityKey.current
+    let confirmed = false
+    const confirm = (displayed: boolean) => {
+      if (confirmed || !displayed) return
+      confirmed = true
+      this._succeeded(gsUrl, mounted && quickRemoval, mounted)
+    }
+    this.imageColorized(file, handle ? confirm : undefined)
+    void Log.debug('Image downloaded successfully')
+    if (!handle) confirm(true)
+    return true
+  }
+
+  /** The bookkeeping of a result that is on screen. */
+  private _succeeded(gsUrl: string, remove: boolean, mounted: boolean): void {
+    if (remove) {
+      void Log.debug('Removing image from Firebase Storage: ' + gsUrl)
+      void this.sendNotification({ fileurl: gsUrl })
+    }
+    const count = this.preferences.get('colorizations')
+    this.preferences
+      .set('colorizations', (typeof count === 'number' ? count : 0) + 1, { update: true })
+      .catch(
+        error =>
+          void Log.error('Failed to save colorizations: ' + errorText(error), stackOf(error)),
+      )
+    if (mounted) snackBar(s().imageColorizedSuccessfully)
+    mainActivityKey.current?.requestReview()
+  }
+
+  /** The source file's own extension with its dot, else ".png". */
+  private _resultExtension(): string {
+    const sourceFile = this.imageHolder.sourceFile
+    const extension = sourceFile === undefined ? undefined : fileExtension(sourceFile)
+    return extension ? '.' + extension : '.png'
+  }
+
+  /** Asks the HTTPS function "removeImage" to delete a stored result, as the signed-in user. */
+  async sendNotification(params: Record<string, string>): Promise<void> {
+    const address = removeImageUrl()
+    const client = platform().http.client()
+    try {
+      void Log.debug(`Calling cloud function: ${address} with params:`)
+      for (const [key, value] of Object.entries(params)) void Log.debug(`  - ${key}: ${value}`)
+      const idToken = await platform().auth.idToken()
+      const headers: Record<string, string> = idToken ? { Authorization: `Bearer ${idToken}` } : {}
+      const response = await client.postJson(address, params, headers)
+      void Log.debug('Response status code: ' + response.status)
+      if (response.status === 200) {
+        void Log.debug('Response from cloud function: ' + response.body)
+      } else {
+        void Log.error('Failed to call cloud function. Status code: ' + response.status, stackOf())
+        void Log.debug('Response body: ' + response.body)
+      }
+    } catch (error) {
+      void Log.error('Error calling cloud function: ' + errorText(error), stackOf(error))
+    } finally {
+      client.close()
+    }
+  }
+
+  /** Ends the request with its result; `onDisplayed` hears whether the screen could show it. */
+  imageColorized(file: string, onDisplayed?: (displayed: boolean) => void): void {
+    this.colorizationTrace.putAttribute('ok', 'true')
+    this.colorizationTrace.stop()
+    this._request = undefined
+    this._cancelPoll()
+    this.busy = false
+    mainActivityKey.current?.setTargetImage({ targetImageFile: file, onDisplayed })
+  }
+
+  /** Ends the request without a result. */
+  imageNotColorized(): void {
+    this.serverTrace.stop()
+    this.colorizationTrace.putAttribute('ok', 'false')
+    this.colorizationTrace.stop()
+    this._request = undefined
+    this._cancelPoll()
+    this.busy = false
+    mainActivityKey.current?.setTargetImage({ clear: true })
+  }
+
+  /** Back to the example pictures and the start state of the controls. */
+  resetImages(): void {
+    this._dropRequest()
+    this.busy = false
+    const holder = this.imageHolder
+    holder.setImage(0, assetImage(SOURCE_EXAMPLE_ASSET))
+    holder.setImage(1, assetImage(RESULT_EXAMPLE_ASSET))
+    holder.sourceBytes = undefined
+    holder.sourceFile = undefined
+    holder.sourceUrl = undefined
+    holder.resultFile = undefined
+    holder.resultUrl = undefined
+    const buttons = this.buttonStateController
+    buttons.showAll()
+    buttons.set(ElementName.colorizeButton, false)
+    buttons.set(ElementName.closeButton, false)
+    buttons.set(ElementName.saveButton, false)
+    buttons.set(ElementName.colorizedSwitch, true)
+    buttons.set(ElementName.colorizeProgressSpinner, false, { force: true })
+    mainActivityKey.current?.changeImage()
+    platform().imageCache.clear()
+  }
+}

@@ -1,0 +1,90 @@
+/** A performance trace: one timed span with text attributes. */
+export interface Trace {
+  start(): void
+  stop(): void
+  putAttribute(name: string, value: string): void
+}
+
+/** Performance monitoring. Its traces may throw when misused (started twice, stopped early). */
+export interface PerformanceMonitoring {
+  newTrace(name: string): Trace
+}
+
+const noTrace: Trace = { start() {}, stop() {}, putAttribute() {} }
+
+/**
+ * A trace that never throws: it starts at most once, stops only after its start and at most once,
+ * and swallows whatever the service raises, so that measuring never breaks the measured work.
+ */
+export function safeTrace(monitoring: PerformanceMonitoring, name: string): Trace {
+  let trace: Trace
+  try {
+    trace = monitoring.newTrace(name)
+  } catch {
+    return noTrace
+  }
+  let state: 'new' | 'running' | 'stopped' = 'new'
+  const attempt = (action: () => void) => {
+    try {
+      action()
+    } catch {
+      // Misuse errors of the service are not the app's failures.
+    }
+  }
+  return {
+    start() {
+      if (state !== 'new') return
+      state = 'running'
+      attempt(() => trace.start())
+    },
+    stop() {
+      if (state !== 'running') return
+      state = 'stopped'
+      attempt(() => trace.stop())
+    },
+    putAttribute(attribute, value) {
+      if (state === 'stopped') return
+      attempt(() => trace.putAttribute(attribute, value))
+    },
+  }
+}
+
+export interface RecordedTrace {
+  name: string
+  attributes: Record<string, string>
+  startedAt?: number
+  stoppedAt?: number
+}
+
+const MAX_RECORDED_TRACES = 200
+
+/**
+ * Keeps finished and running traces in memory (the browser build's stand-in and the tests'), and
+ * refuses misuse the way the real service does.
+ */
+export function memoryPerformance(): PerformanceMonitoring & { traces: RecordedTrace[] } {
+  const traces: RecordedTrace[] = []
+  return {
+    traces,
+    newTrace(name) {
+      const record: RecordedTrace = { name, attributes: {} }
+      return {
+        start() {
+          if (record.startedAt !== undefined) throw new Error(`Trace ${name} was started before`)
+          record.startedAt = Date.now()
+          traces.push(record)
+          if (traces.length > MAX_RECORDED_TRACES) traces.shift()
+        },
+        stop() {
+          if (record.startedAt === undefined) throw new Error(`Trace ${name} was never started`)
+          if (record.stoppedAt !== undefined) throw new Error(`Trace ${name} was stopped before`)
+          record.stoppedAt = Date.now()
+        },
+        putAttribute(attribute, value) {
+          if (record.stoppedAt !== undefined) throw new Error(`Trace ${name} is stopped`)
+          record.attributes[attribute] = value
+        },
+      }
+    },
+  }
+}

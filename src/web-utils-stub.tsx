@@ -1,0 +1,47 @@
+import LoginIcon from '@mui/icons-material/Login'
+import Box from '@mui/material/Box'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import ListItemText from '@mui/material/ListItemText'
+import type { ReactNode } from 'react'
+
+import { useS } from './generated/l10n'
+import { mainActivityKey } from './globals'
+import { signInWithGoogle } from './helpers'
+import { platform } from './platform/index'
+
+/** The frame around the picture; on the phone it only shows it. */
+export function DragAndDropImage({ children }: { children?: ReactNode }): ReactNode {
+  return children
+}
+
+export interface SignInProps {
+  /** Closes the side menu. */
+  onClose: () => void
+}
+
+/** The side menu's sign-in entry. */
+export function SignIn({ onClose }: SignInProps): ReactNode {
+  const t = useS()
+  const signIn = () => {
+    onClose()
+    const user = platform().auth.currentUser()
+    const main = mainActivityKey.current
+    // The sign-in moves this user's data to the Google account.
+    if (main) main.anonymousUid = user?.isAnonymous ? user.uid : null
+    signInWithGoogle()
+  }
+  return (
+    <ListItemButton onClick={signIn}>
+      <ListItemIcon>
+        <LoginIcon />
+      </ListItemIcon>
+      <ListItemText primary={t.signIn} />
+    </ListItemButton>
+  )
+}
+
+/** The picture's context menu; on the phone it has nothing to offer. */
+export function CustomContextMenu(): ReactNode {
+  return <Box sx={{ width: 0, height: 0 }} />
+}

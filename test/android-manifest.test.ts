@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+import config from '../capacitor.config'
+import { SHARE_RECEIVED_EVENT } from '../src/platform/shares'
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android'
+const root = resolve(__dirname, '..')
+const read = (path: string) => readFileSync(resolve(root, path), 'utf8')
+
+function parseXml(path: string): Document {
+  const doc = new DOMParser().parseFromString(read(path), 'application/xml')
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
+  return doc
+}
+
+const manifest = parseXml('android/app/src/main/AndroidManifest.xml')
+const gradle = read('android/app/build.gradle')
+
+const attr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name)
+const names = (parent: Element, tag: string) =>
+  [...parent.getElementsByTagName(tag)].map(e => attr(e, 'name'))
+
+interface Filter {
+  element: Element
+  actions: (string | null)[]
+  categories: (string | null)[]
+  data: Record<string, string>[]
+}
+
+function mainActivity(): Element {
+  const activity = [...manifest.getElementsByTagName('activity')].find(
+    a => attr(a, 'name') === '.MainActivity',
+  )
+  if (!activity) throw new Error('MainActivity is not declared')
+  return activity
+}
+
+function filters(): Filter[] {
+  return [...mainActivity().getElementsByTagName('intent-filter')].map(element => ({
+    element,
+    actions: names(element, 'action'),
+    categories: names(element, 'category'),
+    data: [...element.getElementsByTagName('data')].map(d =>
+      Object.fromEntries([...d.attributes].map(a => [a.localName, a.value])),
+    ),
+  }))
+}
+
+const dataValues = (filter: Filter, key: string) => filter.data.map(d => d[key]).filter(Boolean)
+
+describe('the Android project', () => {
+  it('agrees with the Capacitor configuration', () => {
+    expect(config).toMatchObject({
+      appId: 'org.brindlewick.app',
+      appName: 'Brindlewick',
+      webDir: 'dist',
+    })
+    expect(gradle).toContain(`applicationId "${config.appId}"`)
+    expect(gradle).toContain(`namespace "${config.appId}"`)
+    const strings = parseXml('android/app/src/main/res/values/strings.xml')
+    const appName = [...strings.getElementsByTagName('string')].find(
+      s => s.getAttribute('name') === 'app_name',
+    )
+    expect(appName?.textContent).toBe(config.appName)
+    const activity = read(
+      `android/app/src/main/java/${config.appId!.replaceAll('.', '/')}/MainActivity.java`,
+    )
+    expect(activity).toContain(`package ${config.appId};`)
+  })
+
+  it.each(['image/*', 'text/plain'])('receives shares of %s', mediaType => {
+    const share = filters().find(f => dataValues(f, 'mimeType').includes(mediaType))
+    expect(share?.actions).toEqual(['android.intent.action.SEND'])
+    expect(share?.categories).toContain('android.intent.category.DEFAULT')
+  })
+
+  it('tells the web side of a share that reaches the running app', () => {
+    const activity = read('android/app/src/main/java/org/brindlewick/app/MainActivity.java')
+    expect(activity).toContain(`triggerWindowJSEvent("${SHARE_RECEIVED_EVENT}")`)
+    expect(activity).toContain('setIntent(intent)')
+  })
+
+  it('opens verified https app links with the path "/open" on the configured host', () => {
+    const link = filters().find(f => dataValues(f, 'scheme').includes('https'))!
+    expect(link.element.getAttributeNS(ANDROID_NS, 'autoVerify')).toBe('true')
+    expect(link.actions).toEqual(['android.intent.action.VIEW'])
+    expect(link.categories).toEqual(
+      expect.arrayContaining([
+        'android.intent.category.DEFAULT',
+        'android.intent.category.BROWSABLE',
+      ]),
+    )
+    expect(dataValues(link, 'scheme')).toEqual(['https'])
+    expect(dataValues(link, 'path')).toEqual(['/open'])
+    expect(dataValues(link, 'host')).toEqual(['${appLinkHost}'])
+    expect(gradle).toMatch(
+      /manifestPlaceholders = \[appLinkHost: project\.findProperty\('appLinkHost'\) \?: 'brindlewick\.example'\]/,
+    )
+  })
+
+  it('opens the "colorize" scheme from browsers', () => {
+    const scheme = filters().find(f => dataValues(f, 'scheme').includes('colorize'))!
+    expect(scheme.actions).toEqual(['android.intent.action.VIEW'])
+    expect(scheme.categories).toContain('android.intent.category.BROWSABLE')
+    expect(dataValues(scheme, 'host')).toEqual([])
+  })
+
+  it('keeps the launcher entry', () => {
+    const launcher = filters().find(f => f.categories.includes('android.intent.category.LAUNCHER'))
+    expect(launcher?.actions).toEqual(['android.intent.action.MAIN'])
+    expect(attr(mainActivity(), 'launchMode')).toBe('singleTask')
+  })
+
+  it.each([
+    ['android.permission.INTERNET', null],
+    ['android.permission.CAMERA', null],
+    ['android.permission.READ_MEDIA_IMAGES', null],
+    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+    ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
+    ['android.permission.POST_NOTIFICATIONS', null],
+  ])('asks for %s (up to SDK %s)', (permission, maxSdk) => {
+    const declared = [...manifest.getElementsByTagName('uses-permission')].filter(
+      p => attr(p, 'name') === permission,
+    )
+    expect(declared).toHaveLength(1)
+    expect(attr(declared[0], 'maxSdkVersion')).toBe(maxSdk)
+  })
+
+  it('installs on devices without a camera', () => {
+    const camera = [...manifest.getElementsByTagName('uses-feature')].find(
+      f => attr(f, 'name') === 'android.hardware.camera',
+    )
+    expect(camera && attr(camera, 'required')).toBe('false')
+  })
+})
