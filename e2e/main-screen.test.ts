@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict'
+import { after, afterEach, before, describe, it } from 'node:test'
+
+import { type BrowserSession, openBrowser } from './browser.ts'
+import { E2E, resetCloud, setCloudBehaviour } from './env.ts'
+
+const TEST_PICTURE = `${E2E.cloudOrigin}/web/images/harbour-bw.jpg`
+const openLink = (picture: string) =>
+  new URL(`open?image_url=${encodeURIComponent(picture)}`, E2E.appUrl).href
+
+describe('the main screen', () => {
+  let browser: BrowserSession
+
+  before(async () => {
+    browser = await openBrowser()
+  })
+
+  afterEach(async () => {
+    await resetCloud()
+    await browser.context.setOffline(false)
+  })
+
+  after(async () => {
+    await browser?.close()
+  })
+
+  async function loadTestPicture(): Promise<void> {
+    const { page } = browser
+    await page.goto(openLink(TEST_PICTURE), { waitUntil: 'load' })
+    await page.getByRole('button', { name: 'Colorize' }).waitFor()
+  }
+
+  it('comes up with the example pictures and the start controls', async () => {
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await page.getByRole('button', { name: 'Choose Image from Gallery' }).waitFor()
+    assert.ok(await page.getByRole('button', { name: 'Try with test images' }).isVisible())
+    assert.ok(await page.getByRole('switch', { name: 'Colorized' }).isChecked())
+    assert.equal(await page.getByRole('button', { name: 'Colorize' }).count(), 0)
+    assert.equal(await page.getByRole('button', { name: 'Share Image' }).count(), 0)
+    await browser.screenshot('main-start')
+    assert.deepEqual(browser.errors, [])
+  })
+
+  it('colorizes a test picture from a link, flips to the source and back', async () => {
+    const { page } = browser
+    await setCloudBehaviour({ pollsBeforeReady: 0 })
+    await loadTestPicture()
+    await browser.screenshot('main-source')
+    await page.getByRole('button', { name: 'Colorize' }).click()
+    const colorized = page.getByRole('switch', { name: 'Colorized' })
+    await colorized.waitFor({ timeout: 60_000 })
+    assert.ok(await colorized.isChecked())
+    await page.getByText('Image colorized successfully.').waitFor()
+    assert.ok(await page.getByRole('button', { name: 'Share Image' }).first().isVisible())
+    await browser.screenshot('main-result')
+
+    await colorized.click()
+    assert.equal(await colorized.isChecked(), false)
+    await colorized.click()
+    assert.ok(await colorized.isChecked())
+    assert.deepEqual(browser.errors, [])
+  })
+
+  it('shows the no-internet bar offline and keeps the source', async () => {
+    const { page } = browser
+    await loadTestPicture()
+    await browser.context.setOffline(true)
+    await page.getByRole('button', { name: 'Colorize' }).click()
+    await page.getByText('No internet connection available.').waitFor()
+    assert.ok(await page.getByRole('button', { name: 'Colorize' }).isVisible())
+    await browser.screenshot('main-offline')
+  })
+
+  it('shows a cloud failure and brings the colorize button back', async () => {
+    const { page } = browser
+    await setCloudBehaviour({
+      failures: { 'newImage-callable-new': { code: 'INTERNAL', message: 'model crashed' } },
+    })
+    await loadTestPicture()
+    await page.getByRole('button', { name: 'Colorize' }).click()
+    await page.getByText(/model crashed/).waitFor({ timeout: 60_000 })
+    await page.getByRole('button', { name: 'Colorize' }).waitFor()
+    await browser.screenshot('main-cloud-error')
+  })
+
+  it('hides the controls with a tap on the picture and brings them back with another', async () => {
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    const choose = page.getByRole('button', { name: 'Choose Image from Gallery' })
+    await choose.waitFor()
+    const picture = page.getByTestId('zoomable-image').last()
+    await picture.click({ position: { x: 20, y: 300 } })
+    await choose.waitFor({ state: 'detached' })
+    await picture.click({ position: { x: 20, y: 300 } })
+    await choose.waitFor()
+  })
+})
