@@ -65,9 +65,15 @@ function dataText(data: Record<string, string>): string {
 export function handlePushMessage(logPrefix: string, message: PushMessage): void {
   void Log.debug(logPrefix + dataText(message.data ?? {}))
   const output = message.data?.output
-  if (typeof output === 'string' && output !== '') {
-    void ColorizationHelper.instance().downloadImageFromGsUrl(output)
+  if (typeof output !== 'string' || output === '') return
+  // A push names no source picture: it can only belong to the request that is running now (a new
+  // source ends that request), so a result arriving without one is not shown over another picture.
+  const helper = ColorizationHelper.instance()
+  if (!helper.busy) {
+    void Log.debug('Pushed result dropped, no colorization request is running: ' + output)
+    return
   }
+  void helper.downloadImageFromGsUrl(output)
 }
 
 export function handleLifecycleChange(state: AppLifecycleState): void {

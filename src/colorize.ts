@@ -339,7 +339,7 @@ export class ColorizationHelper extends ChangeNotifier {
   static resetForTests(): void {
     const helper = ColorizationHelper._instance
     if (helper) {
-      helper._cancelPoll()
+      helper._dropRequest()
       helper._stopWatchingImages()
     }
     ColorizationHelper._instance = undefined

@@ -234,6 +234,8 @@ export class Preferences {
       }
     } catch (error) {
       this.logModelFailure(error)
+      // The panels that close with a save must not report success for values not written.
+      throw error
     }
   }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 
 import { chooseStartLocale, localeText, MyApp } from '../src/app'
-import { ImageHolder } from '../src/colorize'
+import { ColorizationHelper, ImageHolder } from '../src/colorize'
 import { getMessageLocale, type Locale, localeTag } from '../src/generated/l10n'
 import { snackBar, snackBarStore } from '../src/globals'
 import { Log, LOG_FILE_NAME } from '../src/log'
@@ -93,12 +93,26 @@ describe('push messages', () => {
     ['opened', 'Received background FCM message: '],
   ] as const)('downloads and shows a result from a %s message', async (kind, prefix) => {
     await renderApp()
+    // The result belongs to the request that runs for the picture on screen.
+    ColorizationHelper.instance().busy = true
     act(() => fake.pushMessages[kind]({ data: { output: RESULT_URL, kind: 'result' } }))
     await waitFor(() => expect(ImageHolder.instance().images[1].kind).toBe('file'))
     await settle()
     expect(await logged()).toContain(`DEBUG ${prefix}{output: ${RESULT_URL}, kind: result}`)
     expect(fake.storage.state.calls).toContainEqual({ op: 'download', url: RESULT_URL })
     expect(ImageHolder.instance().resultFile).toMatch(/^\/cache\/colorized_image_/)
+  })
+
+  it('drops a result while no request runs, keeping the pictures on screen', async () => {
+    await renderApp()
+    const before = ImageHolder.instance().images
+    act(() => fake.pushMessages.foreground({ data: { output: RESULT_URL } }))
+    await settle()
+    expect(fake.storage.state.calls).toEqual([])
+    expect(ImageHolder.instance().images).toEqual(before)
+    expect(await logged()).toContain(
+      `DEBUG Pushed result dropped, no colorization request is running: ${RESULT_URL}`,
+    )
   })
 
   it('only logs a message without a result', async () => {

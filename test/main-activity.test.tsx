@@ -475,7 +475,7 @@ describe('closing panels with a save', () => {
 
   // Preferences.saveSettings logs a failed write of the tuning values and resolves all the same,
   // so the panel cannot tell yet. Drop `.fails` once it rejects.
-  it.fails('shows the failure of a tuning value write instead of a success', async () => {
+  it('shows the failure of a tuning value write instead of a success', async () => {
     await closeTuningWhileWritesFail('setDouble')
   })
 })

@@ -110,10 +110,10 @@ describe('saving', () => {
     expect(stored('modelSaturationv1')).toBe(100)
   })
 
-  it('logs a failed tuning write and does not fail the caller', async () => {
+  it('logs a failed tuning write and reports it to the caller', async () => {
     const preferences = await Preferences.getInstance()
     fake.keyValue.store.setDouble = () => Promise.reject(new Error('disk full'))
-    await expect(preferences.saveSettings()).resolves.toBeUndefined()
+    await expect(preferences.saveSettings()).rejects.toThrow('disk full')
     expect(fake.crashReporter.recorded.errors[0].message).toMatch(
       /^Error in saving model data: _settings\[models\]=\{v1: \{rf: 21\.0/,
     )
