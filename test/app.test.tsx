@@ -8,6 +8,7 @@ import { Log, LOG_FILE_NAME } from '../src/log'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -21,13 +22,8 @@ async function settle(): Promise<void> {
   })
 }
 
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[([A-Z]+)\]: /, '$1 '))
-}
+/** "LEVEL message" of every log line so far. */
+const logged = () => loggedLines({ withLevel: true })
 
 beforeEach(async () => {
   resetSharedState()

@@ -21,6 +21,7 @@ import { CloudFunctionError } from '../src/platform/functions'
 import { StorageError } from '../src/platform/storage'
 import { Preferences } from '../src/preferences'
 import { fixtureImage, fixtureSize } from './fakes/cloud-client'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -28,6 +29,11 @@ const realSetImmediate = setImmediate
 /** Lets every pending promise chain run (a macrotask comes after all microtasks). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise(resolve => realSetImmediate(resolve))
+}
+
+/** Lets real work (the digests) run until `ready` holds, without moving the fake clock. */
+async function settleUntil(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !ready(); i++) await new Promise(resolve => realSetImmediate(resolve))
 }
 
 let fake: FakePlatform
@@ -68,12 +74,7 @@ function mountMain(display: MainScreen['display'] = 'shown'): MainScreen {
   return screen
 }
 
-async function logged(): Promise<string[]> {
-  return (await Log.getLogs())
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[[A-Z]+\]: /, ''))
-}
+const logged = () => loggedLines()
 
 const hex = (algorithm: string, bytes: Uint8Array) =>
   createHash(algorithm).update(bytes).digest('hex')
@@ -360,7 +361,7 @@ describe('uploadImage', () => {
       { afterMs: 1000, bytesTransferred: 8 },
     ]
     const request = helper.uploadImage()
-    await settle()
+    await settleUntil(() => fake.storage.state.calls.some(call => call.op === 'upload'))
     await vi.advanceTimersByTimeAsync(5000)
     await request
     const lines = await logged()

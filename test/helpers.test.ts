@@ -13,9 +13,9 @@ import {
   signInWithGoogle,
   signOutGoogle,
 } from '../src/helpers'
-import { Log } from '../src/log'
 import { AuthError } from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -33,13 +33,7 @@ afterEach(() => {
 })
 
 /** The messages of every log line so far. */
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[[A-Z]+\]: /, ''))
-}
+const logged = () => loggedLines()
 
 const unavailable = () => new CloudFunctionError('unavailable', 'try later')
 

@@ -23,13 +23,13 @@ import {
   pickImage,
   takePicture,
 } from '../src/image-sources'
-import { Log } from '../src/log'
 import { linkOfPageAddress } from '../src/platform/app-links'
 import { browserMedia, extensionFor } from '../src/platform/media'
 import { type PermissionStatus, statusOfCameraPlugin } from '../src/platform/permissions'
 import { fetchCapped } from '../src/platform/remote-fetch'
 import type { SharedItem } from '../src/platform/shares'
 import { Preferences } from '../src/preferences'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -70,13 +70,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve()
 }
 
-async function allLines(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[[A-Z]+\]: /, ''))
-}
+const allLines = () => loggedLines()
 
 /** The log lines written since the test began. */
 let linesBefore = 0

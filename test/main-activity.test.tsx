@@ -12,7 +12,6 @@ import {
   mainActivityKey,
   snackBarStore,
 } from '../src/globals'
-import { Log } from '../src/log'
 import { STARTING_KEY } from '../src/main'
 import {
   DEMO_IMAGE_FOLDER,
@@ -24,6 +23,7 @@ import {
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -41,13 +41,8 @@ async function settle(): Promise<void> {
   })
 }
 
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[([A-Z]+)\]: /, '$1 '))
-}
+/** "LEVEL message" of every log line so far. */
+const logged = () => loggedLines({ withLevel: true })
 
 beforeEach(async () => {
   resetSharedState()

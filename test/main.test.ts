@@ -1,4 +1,3 @@
-import { Log } from '../src/log'
 import {
   _firebaseMessagingBackgroundHandler,
   checkForCrash,
@@ -9,6 +8,7 @@ import {
 } from '../src/main'
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -29,13 +29,7 @@ async function settle(): Promise<void> {
 }
 
 /** "LEVEL message" of every log line so far. */
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[([A-Z]+)\]: /, '$1 '))
-}
+const logged = () => loggedLines({ withLevel: true })
 
 /** The lines of `wanted` in the order in which they were logged. */
 function inLogOrder(lines: string[], wanted: string[]): string[] {

@@ -1,8 +1,8 @@
 import { mainActivityKey, snackBarStore } from '../src/globals'
-import { Log } from '../src/log'
 import { DOWNLOAD_URL_LIFETIME_MS, downloadSaveFileDialog } from '../src/platform/save-file'
 import { Preferences } from '../src/preferences'
 import { type SavableImages, Save } from '../src/save'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -24,13 +24,8 @@ afterEach(() => {
   ;(mainActivityKey as { current: unknown }).current = null
 })
 
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[([A-Z]+)\]: /, '$1 '))
-}
+/** "LEVEL message" of every log line so far. */
+const logged = () => loggedLines({ withLevel: true })
 
 function saverFor(images: Partial<SavableImages> = {}, suffix = 'colorized'): Save {
   void preferences.set('fileSuffix', suffix)

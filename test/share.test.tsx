@@ -5,10 +5,10 @@ import { ImageHolder } from '../src/colorize'
 import { LocalizationProvider } from '../src/generated/l10n'
 import { mainActivityKey, snackBarStore } from '../src/globals'
 import { getShareLink } from '../src/helpers'
-import { Log } from '../src/log'
 import { type ShareResultStatus, webShareSheet } from '../src/platform/share-sheet'
 import { Preferences } from '../src/preferences'
 import { ShareOptionsWidget } from '../src/share'
+import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -37,13 +37,8 @@ afterEach(() => {
   ;(mainActivityKey as { current: unknown }).current = null
 })
 
-async function logged(): Promise<string[]> {
-  const text = await Log.getLogs()
-  return text
-    .split('\n')
-    .filter(l => l.startsWith('['))
-    .map(l => l.replace(/^\[[^\]]+\]\[([A-Z]+)\]: /, '$1 '))
-}
+/** "LEVEL message" of every log line so far. */
+const logged = () => loggedLines({ withLevel: true })
 
 function renderPanel() {
   const onClose = vi.fn()

@@ -48,6 +48,11 @@ function locate(path: string): { directory: Directory; path: string } {
   throw new Error(`Path outside the app's folders: ${path}`)
 }
 
+/** The native file:// address of a file-store path (share intents need it). */
+export async function nativeFileUri(path: string): Promise<string> {
+  return (await Filesystem.getUri(locate(path))).uri
+}
+
 function base64ToBytes(data: string): Uint8Array {
   const text = atob(data)
   const bytes = new Uint8Array(text.length)

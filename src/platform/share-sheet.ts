@@ -1,7 +1,6 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 
-import type { FileStore } from './files'
+import { type FileStore, nativeFileUri } from './files'
 
 /**
  * How a share ended: the user picked a target, closed the sheet without one, or the platform
@@ -44,22 +43,6 @@ export interface ShareSheet {
   shareText(request: ShareTextRequest): Promise<ShareResultStatus>
 }
 
-const ROOTS: readonly (readonly [string, Directory])[] = [
-  ['/support', Directory.Data],
-  ['/cache', Directory.Cache],
-]
-
-/** The native file:// address of a file-store path, which the Android share intent needs. */
-async function nativeUri(path: string): Promise<string> {
-  for (const [root, directory] of ROOTS) {
-    if (path.startsWith(root + '/')) {
-      const { uri } = await Filesystem.getUri({ directory, path: path.slice(root.length + 1) })
-      return uri
-    }
-  }
-  throw new Error(`Path outside the app's folders: ${path}`)
-}
-
 // The Android plugin rejects with this message when the user closes the sheet.
 const CANCELED_MESSAGE = 'Share canceled'
 
@@ -77,7 +60,7 @@ async function capacitorOutcome(share: Promise<unknown>): Promise<ShareResultSta
 export const capacitorShareSheet: ShareSheet = {
   canShareText: async () => (await Share.canShare()).value,
   async shareFile({ path, text, subject }) {
-    const uri = await nativeUri(path)
+    const uri = await nativeFileUri(path)
     return capacitorOutcome(Share.share({ files: [uri], text, title: subject }))
   },
   async shareText({ text, subject }) {
