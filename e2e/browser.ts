@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
@@ -85,4 +86,55 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       rmSync(profile, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Resolves once the page's anonymous account is stored, which the auth SDK does right after it
+ * has made the account its current user. The start-up signs in on the side, so a picture
+ * colorized before then would go out without an account.
+ */
+export async function waitForAnonymousSignIn(page: Page, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!(await page.evaluate(hasStoredAuthUser))) {
+    if (Date.now() > deadline) throw new Error('The page never signed in')
+    await sleep(100)
+  }
+}
+
+async function hasStoredAuthUser(): Promise<boolean> {
+  // Opening a database that does not exist would create it under the SDK's feet.
+  const databases = await indexedDB.databases()
+  if (!databases.some(db => db.name === 'firebaseLocalStorageDb')) return false
+  const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+    const open = indexedDB.open('firebaseLocalStorageDb')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      try {
+        const request = db
+          .transaction('firebaseLocalStorage', 'readonly')
+          .objectStore('firebaseLocalStorage')
+          .getAllKeys()
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      } catch {
+        resolve([])
+      } finally {
+        db.close()
+      }
+    }
+  })
+  return keys.some(key => String(key).startsWith('firebase:authUser:'))
+}
+
+/** Waits for the page's finite animations and transitions (slides, fades, ripples) to end. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(animation => animation.effect?.getTiming().iterations !== Infinity)
+        .map(animation => animation.finished.catch(() => {})),
+    ),
+  )
 }

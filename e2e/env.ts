@@ -37,11 +37,39 @@ export async function resetCloud(): Promise<void> {
 
 export interface CloudStateView {
   objects: { bucket: string; name: string; owner: string | null; size: number }[]
-  calls: { name: string; uid: string | null; data: unknown; outcome: string }[]
+  calls: {
+    name: string
+    uid: string | null
+    data: unknown
+    outcome: string
+    /** Set once the call was answered without an error. */
+    answer?: unknown
+  }[]
   outbox: { subject: string; mailBody: string; attachmentText: string | null }[]
   migrations: { olduid: string; newuid: string }[]
 }
 
 export function cloudState(): Promise<CloudStateView> {
   return admin('GET', 'state') as Promise<CloudStateView>
+}
+
+/** A black-and-white picture that the local cloud's test-images page offers. */
+export const TEST_PICTURE = `${E2E.cloudOrigin}/web/images/harbour-bw.jpg`
+
+/** The app's "/open" link for a picture, with further query parameters (model, tuning). */
+export function appLink(picture: string, params: Record<string, string> = {}): string {
+  const link = new URL('open', E2E.appUrl)
+  link.searchParams.set('image_url', picture)
+  for (const [key, value] of Object.entries(params)) link.searchParams.set(key, value)
+  return link.href
+}
+
+/** The bytes of an object in the local cloud's storage. */
+export async function cloudObject(bucket: string, name: string): Promise<Buffer> {
+  const response = await fetch(
+    `${E2E.cloudOrigin}/__admin/objects/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}`,
+    { signal: AbortSignal.timeout(10_000) },
+  )
+  if (!response.ok) throw new Error(`Reading ${bucket}/${name} answered ${response.status}`)
+  return Buffer.from(await response.arrayBuffer())
 }

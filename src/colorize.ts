@@ -2,7 +2,7 @@ import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { EmptyImage, mainActivityKey, s, snackBar } from './globals'
-import { callFunctionWithRetry, doubleText, event } from './helpers'
+import { callFunctionWithRetry, doubleText, event, waitForSignIn } from './helpers'
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
@@ -484,6 +484,8 @@ export class ColorizationHelper extends ChangeNotifier {
     if (!VALID_EXTENSION.test(holder.extension)) holder.extension = DEFAULT_EXTENSION
     void Log.debug(`Image size after resizing: ${bytes.length} bytes`)
 
+    await waitForSignIn()
+    if (!current()) return
     const uid = platform().auth.currentUser()?.uid ?? '0'
     const crypto = platform().crypto
     const name = `${uid}-${await crypto.sha256Hex(bytes)}-${crypto.md5Hex(bytes)}.${holder.extension}`

@@ -88,10 +88,29 @@ export async function callFunctionWithRetry(
 // ---------------------------------------------------------------------------------------------
 // Accounts
 
-export async function ensureUserSignedIn(): Promise<void> {
-  const auth = platform().auth
-  if (!auth.currentUser()) await auth.signInAnonymously()
-  void retryPendingMigration()
+let signingIn: Promise<void> | undefined
+
+/** Signs in anonymously when nobody is signed in; concurrent callers share one sign-in. */
+export function ensureUserSignedIn(): Promise<void> {
+  signingIn ??= (async () => {
+    const auth = platform().auth
+    // The persisted user is restored asynchronously; signing in before that would replace it.
+    await auth.ready()
+    if (!auth.currentUser()) await auth.signInAnonymously()
+    void retryPendingMigration()
+  })().finally(() => {
+    signingIn = undefined
+  })
+  return signingIn
+}
+
+/**
+ * Waits for a sign-in in progress, so that a request made right after start-up goes out as the
+ * user, not as nobody. A failed sign-in is the starter's to report.
+ */
+export async function waitForSignIn(): Promise<void> {
+  await platform().auth.ready()
+  await signingIn?.catch(() => {})
 }
 
 /** A move of an anonymous user's data that the cloud has not confirmed yet. */

@@ -16,6 +16,7 @@ import {
   SOURCE_EXAMPLE_ASSET,
 } from '../src/colorize'
 import { type MainActivityHandle, mainActivityKey, s, snackBarStore } from '../src/globals'
+import { ensureUserSignedIn } from '../src/helpers'
 import { Log } from '../src/log'
 import { CloudFunctionError } from '../src/platform/functions'
 import { StorageError } from '../src/platform/storage'
@@ -315,6 +316,27 @@ describe('uploadImage', () => {
     const png = fixtureImage(800, 800, 'PNG')
     expect(fake.storage.objects.has(`gs://${BUCKET}/${objectName(png, 'jpg', '0')}`)).toBe(true)
     expect(colorizeCalls()[0].data.userid).toBe('0')
+  })
+
+  it('waits for a sign-in in progress and uploads as that user', async () => {
+    fake.auth.setUser(null)
+    let finishSignIn = () => {}
+    const signIn = fake.auth.binding.signInAnonymously
+    fake.auth.binding.signInAnonymously = () =>
+      new Promise(resolve => (finishSignIn = () => resolve(signIn())))
+    setSource(fixtureImage(10, 10), { keepBytes: true })
+    colorizeAfter(0)
+    const signingIn = ensureUserSignedIn()
+    const request = helper.uploadImage()
+    await settle()
+    expect(fake.storage.state.calls).toEqual([])
+    finishSignIn()
+    await signingIn
+    await request
+    await settle()
+    const png = fixtureImage(10, 10)
+    expect(fake.storage.objects.has(`gs://${BUCKET}/${objectName(png, 'jpg', 'anon-1')}`)).toBe(true)
+    expect(colorizeCalls()[0].data.userid).toBe('anon-1')
   })
 
   it('uploads to the bucket of the stored best region, or of the first for an index out of range', async () => {

@@ -23,6 +23,8 @@ export class AuthError extends Error {
 
 /** The cloud project's authentication. */
 export interface Auth {
+  /** Resolves once the persisted user, if any, has been restored. */
+  ready(): Promise<void>
   currentUser(): AuthUser | null
   signInAnonymously(): Promise<AuthUser>
   signInWithGoogle(tokens: GoogleTokens): Promise<AuthUser>

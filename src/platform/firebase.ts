@@ -79,6 +79,7 @@ function authError(error: unknown): unknown {
 }
 
 export const firebaseAuth: Auth = {
+  ready: () => requireAuth().authStateReady(),
   currentUser: () => {
     const user = auth?.currentUser
     return user ? toUser(user) : null

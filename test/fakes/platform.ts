@@ -172,6 +172,7 @@ export function fakeAuth(initialUser: AuthUser | null = null) {
     googleUid: 'google-user',
   }
   const binding: Platform['auth'] = {
+    ready: async () => {},
     currentUser: () => user,
     async signInAnonymously() {
       if (state.failNextAnonymous) {
