@@ -41,7 +41,7 @@ import {
 import { encodeImage, makeGreyscaleImage } from './images.ts'
 import { StorageApi, storageError } from './storage.ts'
 import { objectResource, ObjectStore } from './store.ts'
-import { renderWebPage } from './web-pages.ts'
+import { renderWebPage, SHARED_IMAGE_PATH } from './web-pages.ts'
 
 export interface CloudServerOptions {
   host?: string
@@ -252,6 +252,16 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     sendJson(res, 404, { error: `No admin route ${method} ${route}` })
   }
 
+  // A shared result is public through the share page, as the maker's page makes it; only
+  // colorized results are served this way, never a user's input.
+  const handleSharedImage = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const bucket = bucketPrefix(projectId) + (url.searchParams.get('region') ?? '')
+    const name = url.searchParams.get('image') ?? ''
+    const object = buckets.has(bucket) && name.startsWith('output/') && store.get(bucket, name)
+    if (!object) return sendBytes(req, res, 404, Buffer.from('Not found'), 'text/plain')
+    return sendBytes(req, res, 200, object.bytes, object.contentType)
+  }
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://local-cloud')
     if (url.pathname.startsWith('/__admin/')) return handleAdmin(req, res, url)
@@ -264,6 +274,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       if (await storage.handle(req, res, url, caller)) return
     }
     if (url.pathname.startsWith('/public/')) return handlePublic(req, res, url)
+    if (url.pathname === SHARED_IMAGE_PATH) return handleSharedImage(req, res, url)
     if (url.pathname === '/web' || url.pathname.startsWith('/web/')) {
       const page = renderWebPage(url, requestOrigin(req, fallbackOrigin))
       if (page) return sendBytes(req, res, page.status, page.body, page.contentType)

@@ -207,8 +207,20 @@ function legalPage(lang: string, kind: 'terms' | 'privacy'): WebPage {
   return html(lang, `Brindlewick ${title}`, `    <h1>${title}</h1>\n    <p>${text}</p>`)
 }
 
-function sharePage(lang: string, region: string | null, image: string | null): WebPage {
-  const picture = image !== null && isWebAddress(image) ? image : null
+/** Where the share page shows a shared result that the app names by region and object path. */
+export const SHARED_IMAGE_PATH = '/web/shared-image'
+
+function sharePage(
+  lang: string,
+  origin: string,
+  region: string | null,
+  image: string | null,
+): WebPage {
+  const stored =
+    region !== null && image !== null
+      ? `${origin}${SHARED_IMAGE_PATH}?${new URLSearchParams({ region, image })}`
+      : null
+  const picture = image !== null && isWebAddress(image) ? image : stored
   const content = `    <h1>Colorized with Brindlewick</h1>
     <p data-region="${escapeHtml(region ?? '')}">Region: ${escapeHtml(region ?? 'unknown')}</p>
 ${
@@ -290,7 +302,7 @@ export function renderWebPage(url: URL, origin: string): WebPage | null {
     case 'privacy':
       return legalPage(language, page)
     case 'share':
-      return sharePage(language, query.get('region'), query.get('image'))
+      return sharePage(language, origin, query.get('region'), query.get('image'))
     case 'open':
       return openPage(language, query.get('image_url'))
     default:

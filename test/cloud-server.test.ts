@@ -617,6 +617,28 @@ describe('web pages', () => {
     expect(hostile).not.toContain('javascript:')
   })
 
+  it('shows a result the app names by region and object path, and only results', async () => {
+    const seed = (name: string) =>
+      fetch(`${base}/__admin/objects/demo-brindlewick-colorize-eu/${enc(name)}?owner=u1`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/png' },
+        body: new Uint8Array(png()),
+      })
+    await seed('output/u1-a.png')
+    await seed('input/u1-a.png')
+    const page = await (
+      await fetch(`${base}/web/share_app.php?region=eu&image=${enc('output/u1-a.png')}`)
+    ).text()
+    const src = /<img src="([^"]+)"/.exec(page)?.[1].replace(/&amp;/g, '&')
+    expect(src).toBeDefined()
+    const shown = await fetch(src!)
+    expect(shown.status).toBe(200)
+    expect(Buffer.from(await shown.arrayBuffer()).equals(png())).toBe(true)
+    const input = `${base}/web/shared-image?region=eu&image=${enc('input/u1-a.png')}`
+    const elsewhere = `${base}/web/shared-image?region=zz&image=${enc('output/u1-a.png')}`
+    expect([(await fetch(input)).status, (await fetch(elsewhere)).status]).toEqual([404, 404])
+  })
+
   it.each(['/web/terms', '/web/privacy', '/web/'])('serves %s', async address => {
     const response = await fetch(base + address)
     expect([response.status, response.headers.get('content-type')]).toEqual([
