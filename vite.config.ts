@@ -3,13 +3,19 @@ import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
 
+// The maker's pages come from the local cloud through the app's own origin in development, so
+// that the page screen can follow their "colorize" links inside its frame.
+const webProxy = {
+  '/web': { target: process.env.VITE_CLOUD_ORIGIN ?? 'http://127.0.0.1:9199', changeOrigin: true },
+}
+
 export default defineConfig({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: webProxy },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy: webProxy },
   build: { outDir: 'dist', sourcemap: true },
 })

@@ -26,6 +26,9 @@ async function stop(code: number): Promise<void> {
 process.once('SIGINT', () => void stop(0))
 process.once('SIGTERM', () => void stop(0))
 
+// The maker's pages through the dev server's own origin (see the proxy in vite.config.ts).
+process.env.VITE_WEB_BASE = `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.dev}/web`
+
 try {
   vite = await createServer({
     root: REPO_ROOT,

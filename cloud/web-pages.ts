@@ -177,10 +177,15 @@ ${jump}`,
   )
 }
 
+/** A "colorize" link carries the picture's address, percent-encoded, as its host. */
+function colorizeLink(address: string): string {
+  return escapeHtml(`colorize://${encodeURIComponent(address)}`)
+}
+
 function testImagesPage(lang: string, origin: string): WebPage {
   const links = TEST_PICTURES.map(picture => {
     const address = `${origin}/web/images/${picture.file}`
-    return `      <a href="colorize://${escapeHtml(address)}" data-image="${escapeHtml(address)}">
+    return `      <a href="${colorizeLink(address)}" data-image="${escapeHtml(address)}">
         <img src="${escapeHtml(address)}" alt="${picture.title} (black and white)">
         <span>${picture.title}</span>
       </a>`
@@ -226,7 +231,7 @@ function sharePage(
 ${
   picture
     ? `    <p><img src="${escapeHtml(picture)}" alt="Colorized picture" style="max-width: 100%"></p>
-    <p><a href="colorize://${escapeHtml(picture)}">Colorize your own in the app</a></p>`
+    <p><a href="${colorizeLink(picture)}">Colorize your own in the app</a></p>`
     : '    <p>No picture was shared.</p>'
 }`
   const meta: Record<string, string> = { 'og:title': 'Colorized with Brindlewick' }
@@ -242,7 +247,7 @@ function openPage(lang: string, imageUrl: string | null): WebPage {
     picture
       ? `    <h1>Open in Brindlewick</h1>
     <p><img src="${escapeHtml(picture)}" alt="Picture to colorize" style="max-width: 100%"></p>
-    <p><a href="colorize://${escapeHtml(picture)}">Colorize in the app</a></p>`
+    <p><a href="${colorizeLink(picture)}">Colorize in the app</a></p>`
       : '    <h1>Open in Brindlewick</h1>\n    <p>No picture address was given.</p>',
   )
 }

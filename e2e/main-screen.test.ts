@@ -42,6 +42,25 @@ describe('the main screen', () => {
     assert.deepEqual(browser.errors, [])
   })
 
+  it('opens a picture tapped on the test-images page and closes the page', async () => {
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await page.getByRole('button', { name: 'Try with test images' }).click()
+    const frame = page.frameLocator('iframe')
+    const first = frame.locator('a[href^="colorize:"]').first()
+    await first.waitFor()
+    await browser.screenshot('test-images-in-app')
+    const wanted = await first.getAttribute('data-image')
+    assert.ok(wanted, 'the link names its picture')
+    const fetched = page.waitForRequest(request => request.url() === wanted)
+    await first.click()
+    await fetched
+    await page.getByRole('button', { name: 'Colorize' }).waitFor()
+    assert.equal(await page.locator('iframe').count(), 0)
+    await browser.screenshot('test-image-loaded')
+    assert.deepEqual(browser.errors, [])
+  })
+
   it('colorizes a test picture from a link, flips to the source and back', async () => {
     const { page } = browser
     await setCloudBehaviour({ pollsBeforeReady: 0 })

@@ -52,6 +52,8 @@ async function main(): Promise<number> {
     VITE_USE_EMULATORS: 'true',
     VITE_CLOUD_ORIGIN: cloudOrigin,
     VITE_AUTH_EMULATOR_URL: authOrigin,
+    // The maker's pages through the served app's origin (see the proxy in vite.config.ts).
+    VITE_WEB_BASE: `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.preview}/web`,
   })
   console.log('Building the app for the local cloud...')
   await build({

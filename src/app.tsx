@@ -152,7 +152,8 @@ function OpenRoute({ link }: { link?: URL }): ReactNode {
     const frame = requestAnimationFrame(() => {
       const main = mainActivityKey.current
       if (main?.handleAppLink && link) main.handleAppLink(link)
-      appNavigator.pop()
+      // The main screen takes over; the page that handed the link over closes too.
+      appNavigator.popToHome()
     })
     return () => cancelAnimationFrame(frame)
   }, [link])

@@ -24,6 +24,7 @@ import {
   type MouseEvent,
   type ReactNode,
   type RefObject,
+  type SyntheticEvent,
   useEffect,
   useImperativeHandle,
   useState,
@@ -671,8 +672,54 @@ export function WebPagePlaceholder({ title, url }: { title: string; url: string 
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="iframe" title={title} src={url} sx={{ flex: 1, border: 0 }} />
+      <Box
+        component="iframe"
+        title={title}
+        src={url}
+        onLoad={(event: SyntheticEvent<HTMLIFrameElement>) =>
+          followColorizeLinks(event.currentTarget)
+        }
+        sx={{ flex: 1, border: 0 }}
+      />
     </Box>
+  )
+}
+
+/** The "colorize" link a click in a page follows, if any. */
+export function colorizeLinkOf(target: EventTarget | null): URL | null {
+  // A page's elements belong to its frame's window, so `instanceof Element` would not hold.
+  const closest = (target as Partial<Element> | null)?.closest
+  const anchor = closest ? closest.call(target as Element, 'a[href]') : null
+  const href = anchor?.getAttribute('href') ?? ''
+  if (!/^colorize:/i.test(href)) return null
+  try {
+    return new URL(href.replace(/^colorize:/i, 'colorize:'))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A page can hand a picture to the app with a "colorize" link: the link does not navigate but
+ * opens the "/open" route. Only a page of the app's own origin can be watched from its frame.
+ */
+function followColorizeLinks(frame: HTMLIFrameElement): void {
+  let page: Document | null = null
+  try {
+    page = frame.contentDocument
+  } catch {
+    // Another origin: the page keeps its links to itself.
+  }
+  page?.addEventListener(
+    'click',
+    event => {
+      const link = colorizeLinkOf(event.target)
+      if (!link) return
+      event.preventDefault()
+      void Log.debug('Custom scheme detected: ' + link.href)
+      appNavigator.push({ name: '/open', link })
+    },
+    true,
   )
 }
 

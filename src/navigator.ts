@@ -50,6 +50,17 @@ class AppNavigator {
     this.publish(this.stack.slice(0, -1))
   }
 
+  /** Back to the home screen, closing every page above it. */
+  popToHome(): void {
+    if (this.stack.length <= 1) return
+    if (this.historyDepth > 0) {
+      this.ignoreNextPop = true
+      history.go(-this.historyDepth)
+      this.historyDepth = 0
+    }
+    this.publish(this.stack.slice(0, 1))
+  }
+
   private ignoreNextPop = false
 
   private readonly onPopState = () => {

@@ -581,7 +581,10 @@ describe('region probe', () => {
 describe('web pages', () => {
   it('offers black-and-white test pictures as colorize links', async () => {
     const page = await (await fetch(`${base}/web/testimages?lang=en`)).text()
-    const links = [...page.matchAll(/href="colorize:\/\/([^"]+)"/g)].map(m => m[1])
+    // The app takes the address from the link's host, decoded once more.
+    const links = [...page.matchAll(/href="(colorize:\/\/[^"]+)"/g)].map(m =>
+      decodeURIComponent(new URL(m[1]).host),
+    )
     expect(links.length).toBeGreaterThanOrEqual(2)
     for (const address of links) {
       expect(address.startsWith(`${base}/web/images/`)).toBe(true)

@@ -14,6 +14,7 @@ import {
 } from '../src/globals'
 import { STARTING_KEY } from '../src/main'
 import {
+  colorizeLinkOf,
   DEMO_IMAGE_FOLDER,
   imageTypeOf,
   MainActivity,
@@ -707,5 +708,27 @@ describe('start and tune values', () => {
     await renderScreen()
     fireEvent.click(button(t.chooseTestImage)!)
     expect(appNavigator.top()).toEqual({ name: '/web', title: t.testImages, url: t.testURL('en') })
+  })
+})
+
+describe('colorize links in a page', () => {
+  function clickTarget(html: string): EventTarget | null {
+    // A page in a frame of its own, whose elements belong to the frame's window.
+    const frame = document.createElement('iframe')
+    document.body.append(frame)
+    const page = frame.contentDocument!
+    page.body.innerHTML = html
+    const target = page.querySelector('[data-target]')
+    expect(target instanceof Element).toBe(false)
+    return target
+  }
+
+  it.each([
+    ['<a href="colorize://http%3A%2F%2Fx%2Fa.png"><img data-target></a>', 'http%3A%2F%2Fx%2Fa.png'],
+    ['<a href="COLORIZE://pic" data-target>x</a>', 'pic'],
+    ['<a href="https://example.com/" data-target>x</a>', null],
+    ['<span data-target>no link</span>', null],
+  ])('%s', (html, host) => {
+    expect(colorizeLinkOf(clickTarget(html))?.host ?? null).toBe(host)
   })
 })
