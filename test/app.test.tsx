@@ -11,16 +11,12 @@ import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
+import { settleInAct } from './fakes/settle'
 
 let fake: FakePlatform
 const RESULT_URL = 'gs://results/output/pushed.png'
 
-const realSetImmediate = setImmediate
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise(resolve => realSetImmediate(resolve))
-  })
-}
+const settle = () => settleInAct()
 
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })

@@ -27,6 +27,7 @@ import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
+import { settleInAct } from './fakes/settle'
 
 const t = new S()
 const RESULT_URL = 'gs://results/output/result.png'
@@ -34,13 +35,7 @@ const SOURCE = '/cache/photo.png'
 
 let fake: FakePlatform
 
-const realSetImmediate = setImmediate
-/** Lets every pending promise chain run. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise(resolve => realSetImmediate(resolve))
-  })
-}
+const settle = () => settleInAct()
 
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })
