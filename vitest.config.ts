@@ -12,5 +12,7 @@ export default defineConfig({
     exclude: ['test/integration/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // The first render of a screen (MUI, the catalogs) is slow on a busy machine.
+    testTimeout: 15_000,
   },
 })

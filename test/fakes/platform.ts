@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
+
 import { memoryAnalytics } from '../../src/platform/analytics'
 import { type AuthUser, type GoogleAccount } from '../../src/platform/auth'
 import type { ConnectivityKind, NetworkInterfaceInfo } from '../../src/platform/connectivity'
 import { memoryCrashReporter } from '../../src/platform/crash-reporter'
-import { webCrypto } from '../../src/platform/crypto'
+import { type Crypto, webCrypto } from '../../src/platform/crypto'
 import type { DeviceInfo, PackageInfo } from '../../src/platform/device'
 import type { FileEntry, FileStore } from '../../src/platform/files'
 import { installPlatform, type Platform } from '../../src/platform/index'
@@ -416,6 +418,16 @@ export function fakeReview() {
   }
 }
 
+/**
+ * The digests of the real binding, but answered at once: WebCrypto works off the event loop, so
+ * a test could not tell when its digest is ready.
+ */
+const immediateCrypto: Crypto = {
+  sha256Hex: async bytes => createHash('sha256').update(bytes).digest('hex'),
+  md5Hex: bytes => webCrypto.md5Hex(bytes),
+  randomUuid: () => webCrypto.randomUuid(),
+}
+
 /** Installs a complete in-memory platform and hands back its parts for assertions. */
 export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const files = memoryFiles()
@@ -476,7 +488,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     storage: storage.binding,
     http: http.binding,
     images: images.binding,
-    crypto: webCrypto,
+    crypto: immediateCrypto,
     screen: screen.binding,
     performance,
     pushToken: pushToken.binding,

@@ -1,0 +1,18 @@
+import { webCrypto } from '../src/platform/crypto'
+
+describe('webCrypto', () => {
+  const bytes = new TextEncoder().encode('abc')
+
+  it('gives the SHA-256 and MD5 digests in lower-case hexadecimal', async () => {
+    expect(await webCrypto.sha256Hex(bytes)).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    )
+    expect(webCrypto.md5Hex(bytes)).toBe('900150983cd24fb0d6963f7d28e17f72')
+  })
+
+  it('makes version 4 UUIDs', () => {
+    const [a, b] = [webCrypto.randomUuid(), webCrypto.randomUuid()]
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(a).not.toBe(b)
+  })
+})
