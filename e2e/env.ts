@@ -4,6 +4,10 @@
 export const E2E = {
   appUrl: process.env.E2E_APP_URL ?? 'http://127.0.0.1:4173/',
   cloudOrigin: process.env.E2E_CLOUD_ORIGIN ?? 'http://127.0.0.1:9199',
+  /** The maker's pages, as the app names them: through the served app's origin. */
+  get webBase(): string {
+    return new URL('web', this.appUrl).href
+  },
   authOrigin: process.env.E2E_AUTH_ORIGIN ?? 'http://127.0.0.1:9099',
   projectId: process.env.E2E_PROJECT_ID ?? 'demo-brindlewick',
 } as const

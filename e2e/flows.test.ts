@@ -246,7 +246,7 @@ describe('flows through the main screen', () => {
 
     // Share the link: the share page of the stored result, never its access token.
     const region = result.bucket.replace(/^demo-brindlewick-colorize-/, '')
-    const shareLink = `${E2E.cloudOrigin}/web/share_app.php?region=${region}&image=${encodeURIComponent(result.name)}`
+    const shareLink = `${E2E.webBase}/share_app.php?region=${region}&image=${encodeURIComponent(result.name)}`
     await page.getByRole('button', { name: 'Share Image' }).click()
     await panel.getByRole('button', { name: 'Share Link' }).click()
     await panel.getByRole('button', { name: 'Share Link' }).waitFor({ state: 'hidden' })
