@@ -138,7 +138,26 @@ export class ImageProvider {
 
   /** An address an image element can show; made once per provider. */
   displayUrl(): Promise<string> {
-    this._url ??= this._makeUrl()
+    if (!this._url) {
+      const making: Promise<string> = this._makeUrl().then(
+        url => {
+          const isObjectUrl = url.startsWith('blob:')
+          // Released while it was being made: the address belongs to nobody.
+          if (this._url !== making) {
+            if (isObjectUrl) URL.revokeObjectURL(url)
+          } else if (isObjectUrl) {
+            this._objectUrl = url
+          }
+          return url
+        },
+        error => {
+          // A failure is not kept: the next view tries again.
+          if (this._url === making) this._url = undefined
+          throw error
+        },
+      )
+      this._url = making
+    }
     return this._url
   }
 
@@ -158,15 +177,11 @@ export class ImageProvider {
         return source.url
       case 'empty':
         return source.image.url
-      case 'file': {
-        const url = await platform().files.displayUrl(source.path)
-        if (url.startsWith('blob:')) this._objectUrl = url
-        return url
-      }
+      case 'file':
+        return platform().files.displayUrl(source.path)
       case 'memory':
         if (typeof URL.createObjectURL !== 'function') return dataUrl(source.bytes)
-        this._objectUrl = URL.createObjectURL(new Blob([source.bytes as BlobPart]))
-        return this._objectUrl
+        return URL.createObjectURL(new Blob([source.bytes as BlobPart]))
     }
   }
 }

@@ -1,5 +1,5 @@
 import { adHandlerState } from './globals'
-import { Log } from './log'
+import { errorText, Log, stackOf } from './log'
 import { bucketName, ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { RemoteConfigService } from './platform/remote-config'
@@ -344,7 +344,13 @@ export class AppConfig {
   }
 
   initialize(): AppConfig {
-    this.remoteConfig = platform().remoteConfig()
+    try {
+      this.remoteConfig = platform().remoteConfig()
+    } catch (error) {
+      // Without a started cloud platform there is no service; the built-in values serve.
+      void Log.error('Remote config is not available: ' + errorText(error), stackOf(error))
+      this.remoteConfig = null
+    }
     this.defaults.adIds = BUILT_IN_AD_IDS
     const service = this.remoteConfig
     if (!service) return this

@@ -77,7 +77,7 @@ import { Preferences } from './preferences'
 import { Save } from './save'
 import { ShareOptionsWidget } from './share'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
-import { ZoomableImageView } from './zoomable-image'
+import { keyOf, ZoomableImageView } from './zoomable-image'
 
 /** The maker's demo pictures: their requests are colorized without ads. */
 export const DEMO_IMAGE_FOLDER = ENV.imageHost
@@ -1126,7 +1126,8 @@ function CrossFade({
   }, [leaving])
   const layer = (picture: ImageProvider, entering: boolean) => (
     <Box
-      key={entering ? 'entering' : 'leaving'}
+      // Keyed by the picture: the shown one keeps its view (and its address) as it fades out.
+      key={keyOf(picture)}
       data-testid={entering ? 'picture-shown' : 'picture-leaving'}
       sx={{
         position: 'absolute',
@@ -1142,7 +1143,7 @@ function CrossFade({
   )
   return (
     <>
-      {leaving && layer(leaving, false)}
+      {leaving && leaving !== shown && layer(leaving, false)}
       {layer(shown, true)}
     </>
   )

@@ -166,7 +166,8 @@ export interface ZoomableImageViewProps {
 const providerKeys = new WeakMap<ImageProvider, string>()
 let nextProviderKey = 1
 
-function keyOf(image: ImageProvider | string): string {
+/** A key that stays with one picture, so React keeps its view when the picture moves. */
+export function keyOf(image: ImageProvider | string): string {
   if (typeof image === 'string') return 'url:' + image
   let key = providerKeys.get(image)
   if (!key) {

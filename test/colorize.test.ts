@@ -198,6 +198,31 @@ describe('ImageProvider', () => {
     await expect(make().displayUrl()).resolves.toBe(url)
   })
 
+  it('frees an address that was still being made when the picture was released', async () => {
+    const revoke = vi.fn()
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, { revokeObjectURL: revoke }))
+    let finish = (_url: string) => {}
+    fake.files.store.displayUrl = () => new Promise(resolve => (finish = resolve))
+    const picture = fileImage('/cache/a.png')
+    const shown = picture.displayUrl()
+    picture.release()
+    finish('blob:late')
+    await expect(shown).resolves.toBe('blob:late')
+    expect(revoke).toHaveBeenCalledWith('blob:late')
+    vi.unstubAllGlobals()
+  })
+
+  it('tries again after a failed address instead of keeping the failure', async () => {
+    let calls = 0
+    fake.files.store.displayUrl = async () => {
+      if (++calls === 1) throw new Error('busy')
+      return 'memory:///cache/a.png'
+    }
+    const picture = fileImage('/cache/a.png')
+    await expect(picture.displayUrl()).rejects.toThrow('busy')
+    await expect(picture.displayUrl()).resolves.toBe('memory:///cache/a.png')
+  })
+
   it('loads asset and network bytes over HTTP and fails on an error status', async () => {
     fake.http.respond(request =>
       request.url.endsWith('missing.png')
@@ -335,7 +360,9 @@ describe('uploadImage', () => {
     await request
     await settle()
     const png = fixtureImage(10, 10)
-    expect(fake.storage.objects.has(`gs://${BUCKET}/${objectName(png, 'jpg', 'anon-1')}`)).toBe(true)
+    expect(fake.storage.objects.has(`gs://${BUCKET}/${objectName(png, 'jpg', 'anon-1')}`)).toBe(
+      true,
+    )
     expect(colorizeCalls()[0].data.userid).toBe('anon-1')
   })
 

@@ -191,6 +191,17 @@ describe('updateConfig', () => {
     }
   })
 
+  it('answers the built-in values when the service cannot be had', () => {
+    installFakePlatform({
+      remoteConfig: () => {
+        throw new Error('Firebase is not initialised')
+      },
+    })
+    const config = AppConfig.instance()
+    expect(config.remoteConfig).toBeNull()
+    expect([config.models.length, config.servers.length, config.adIds.length]).toEqual([4, 4, 4])
+  })
+
   it('logs a failed fetch and keeps answering', async () => {
     fake.remoteConfig.fetchAndActivate = () => Promise.reject(new Error('offline'))
     const config = AppConfig.instance()

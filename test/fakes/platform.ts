@@ -27,13 +27,7 @@ import {
   fakeScreen,
   fakeStorage,
 } from './cloud-client'
-import {
-  fakeAppLinks,
-  fakeMedia,
-  fakePermissions,
-  fakeRemoteFetch,
-  fakeShares,
-} from './sources'
+import { fakeAppLinks, fakeMedia, fakePermissions, fakeRemoteFetch, fakeShares } from './sources'
 
 /** In-memory file system with the same roots as the app's. */
 export function memoryFiles() {
