@@ -4,6 +4,7 @@ import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { EmptyImage, mainActivityKey, s, snackBar } from './globals'
 import { callFunctionWithRetry, doubleText, event, waitForSignIn } from './helpers'
 import { errorText, Log, stackOf } from './log'
+import { bytesToBase64 } from './platform/base64'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
 import type { DecodedImage } from './platform/images'
@@ -91,11 +92,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 }
 
 function dataUrl(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return `data:application/octet-stream;base64,${btoa(text)}`
+  return `data:application/octet-stream;base64,${bytesToBase64(bytes)}`
 }
 
 /** One picture of an image slot: its bytes, its decoded form and an address to show it. */

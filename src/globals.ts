@@ -1,6 +1,7 @@
 import { createRef } from 'react'
 
 import { S } from './generated/l10n'
+import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
 
 /** What the main screen offers other components. */
@@ -178,7 +179,7 @@ export class EmptyImage {
   readonly url = `data:image/png;base64,${ONE_PIXEL_PNG_BASE64}`
 
   static _generateOnePixelImage(): Uint8Array {
-    return Uint8Array.from(atob(ONE_PIXEL_PNG_BASE64), c => c.charCodeAt(0))
+    return base64ToBytes(ONE_PIXEL_PNG_BASE64)
   }
 }
 

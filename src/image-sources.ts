@@ -2,6 +2,7 @@ import { AppConfig, type MODEL, type MODELPARAM } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import { errorText, Log, stackOf } from './log'
+import { base64ToBytes } from './platform/base64'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
@@ -528,7 +529,7 @@ function decodeDataImage(text: string): Uint8Array | null {
   const parts = text.split(',')
   if (parts.length < 2) return null
   try {
-    return Uint8Array.from(atob(parts[1]), c => c.charCodeAt(0))
+    return base64ToBytes(parts[1])
   } catch {
     return null
   }

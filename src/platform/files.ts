@@ -1,5 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 
+import { base64ToBytes, bytesToBase64 } from './base64'
+
 /** One entry of a directory tree listing. */
 export interface FileEntry {
   path: string
@@ -51,21 +53,6 @@ function locate(path: string): { directory: Directory; path: string } {
 /** The native file:// address of a file-store path (share intents need it). */
 export async function nativeFileUri(path: string): Promise<string> {
   return (await Filesystem.getUri(locate(path))).uri
-}
-
-function base64ToBytes(data: string): Uint8Array {
-  const text = atob(data)
-  const bytes = new Uint8Array(text.length)
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-  return bytes
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(text)
 }
 
 async function blobOrText(data: string | Blob): Promise<string> {

@@ -1,5 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 
+import { base64ToBytes } from './base64'
+
 /** An answer read under a size cap. */
 export interface RemoteResponse {
   status: number
@@ -128,10 +130,6 @@ export async function fetchCapped(url: string, options: RemoteGetOptions): Promi
   } finally {
     controller.abort()
   }
-}
-
-function base64ToBytes(data: string): Uint8Array {
-  return Uint8Array.from(atob(data), c => c.charCodeAt(0))
 }
 
 function headerOf(headers: Record<string, string>, name: string): string {

@@ -1,5 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
 
+import { bytesToBase64 } from './base64'
+
 export interface SaveFileRequest {
   bytes: Uint8Array
   /** A plain file name without folders. */
@@ -38,14 +40,6 @@ export function downloadSaveFileDialog(doc: Document = document): SaveFileDialog
       return fileName
     },
   }
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(text)
 }
 
 async function exists(path: string): Promise<boolean> {
