@@ -27,8 +27,9 @@ export const PROGRESS_LOG_INTERVAL_MS = 2_000
 export const SOURCE_EXAMPLE_ASSET = 'assets/rosebwexample.webp'
 export const RESULT_EXAMPLE_ASSET = 'assets/rosecolorexample.webp'
 
-const DEFAULT_EXTENSION = 'jpg'
-const VALID_EXTENSION = /^[A-Za-z0-9]{1,4}$/
+export const DEFAULT_EXTENSION = 'jpg'
+/** An image type the app keeps: 1 to 4 letters or digits. */
+export const VALID_EXTENSION = /^[A-Za-z0-9]{1,4}$/
 
 /** The extension of the file's own name (not of a folder) when it is 1 to 4 letters or digits. */
 export function fileExtension(path: string): string | undefined {

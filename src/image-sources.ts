@@ -8,6 +8,7 @@ import { platform } from './platform/index'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
 import type { SharedItem } from './platform/shares'
 import { Preferences, type TuningKey } from './preferences'
+import { PHOTOS_PERMISSION_SDK } from './save'
 
 /** The busy and availability flags of the main screen that the image sources use. */
 export interface ImageSourceFlags {
@@ -351,8 +352,6 @@ export async function lookupPreviewImage(address: string): Promise<PreviewImage 
 // ---------------------------------------------------------------------------------------------
 // Gallery and camera
 
-const PHOTOS_SDK = 33
-
 async function requestIfUndecided(
   kind: PermissionKind,
   status: PermissionStatus,
@@ -366,7 +365,7 @@ export async function pickImage(host: ImageSourceHost): Promise<void> {
   selectContent('gallery')
   host.setFlags({ isPickingImage: true })
   try {
-    const photos = (await getSDKVersion()) >= PHOTOS_SDK
+    const photos = (await getSDKVersion()) >= PHOTOS_PERMISSION_SDK
     const kind = photos ? 'photos' : 'storage'
     const status = await platform().permissions.check(kind)
     void Log.debug((photos ? 'Storage photos status: ' : 'Storage permission status: ') + status)

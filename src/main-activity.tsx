@@ -35,12 +35,14 @@ import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import {
   ColorizationHelper,
+  DEFAULT_EXTENSION,
   emptyImage,
   fileImage,
   ImageHolder,
   type ImageProvider,
   memoryImage,
   networkImage,
+  VALID_EXTENSION,
 } from './colorize'
 import { CustomTextButton } from './custom-text-button'
 import { getMessageLocale, type Locale, modernLanguageCode, type S, useS } from './generated/l10n'
@@ -92,15 +94,13 @@ export const AD_KINDS_ON_COLORIZE: readonly AdKind[] = [
   'rewarded_interstitial',
   'appbrain',
 ]
-const DEFAULT_EXTENSION = 'jpg'
-
 /**
  * The image type of a source path: the text after its last "." (the whole path without one) when
  * that is 1 to 4 letters or digits, else "jpg". Letter case is kept.
  */
 export function imageTypeOf(path: string): string {
   const text = path.slice(path.lastIndexOf('.') + 1)
-  return /^[A-Za-z0-9]{1,4}$/.test(text) ? text : DEFAULT_EXTENSION
+  return VALID_EXTENSION.test(text) ? text : DEFAULT_EXTENSION
 }
 
 /** The four tuning values of a model as the main screen shows them. */
