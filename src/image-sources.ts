@@ -1,4 +1,4 @@
-import { AppConfig, type MODEL, type MODELPARAM } from './config'
+import { AppConfig } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import { errorText, Log, stackOf } from './log'
@@ -7,7 +7,7 @@ import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
 import type { SharedItem } from './platform/shares'
-import { Preferences, type TuningKey } from './preferences'
+import { modelParam, Preferences, TUNING_KEYS, type TuningKey } from './preferences'
 import { PHOTOS_PERMISSION_SDK } from './save'
 
 /** The busy and availability flags of the main screen that the image sources use. */
@@ -578,24 +578,6 @@ export function extractUrl(text: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // App links
 
-const TUNING_PARAMS: readonly TuningKey[] = ['rf', 'contrast1', 'contrast2', 'saturation']
-
-const TUNING_SETTERS: Record<TuningKey, (prefs: Preferences, model: string, v: number) => void> = {
-  rf: (prefs, model, v) => prefs.setModelRF(model, v),
-  contrast1: (prefs, model, v) => prefs.setModelContrast1(model, v),
-  contrast2: (prefs, model, v) => prefs.setModelContrast2(model, v),
-  saturation: (prefs, model, v) => prefs.setModelSaturation(model, v),
-}
-
-function rangeOf(model: MODEL, key: TuningKey): MODELPARAM | undefined {
-  return {
-    rf: model.renderFactor,
-    contrast1: model.contrast1,
-    contrast2: model.contrast2,
-    saturation: model.saturation,
-  }[key]
-}
-
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
 /** A decimal number written plainly (no blanks, no hex, no "NaN" or "Infinity"), or null. */
@@ -614,11 +596,11 @@ export function linkTuning(params: URLSearchParams): {
   const model = AppConfig.instance().models.find(m => m.model?.toLowerCase() === name)
   if (!model?.model) throw new Error('Unknown model: ' + name)
   const values: Partial<Record<TuningKey, number>> = {}
-  for (const key of TUNING_PARAMS) {
+  for (const key of TUNING_KEYS) {
     const text = params.get(key)
     if (text === null) continue
     const value = parseStrictNumber(text)
-    const range = rangeOf(model, key)
+    const range = modelParam(model, key)
     if (value === null) throw new Error(`Invalid ${key}: ${text}`)
     if (!range) throw new Error(`The model ${model.model} has no ${key}`)
     if (
@@ -660,9 +642,9 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
       const { model, values } = linkTuning(link.searchParams)
       const prefs = Preferences.instance
       await prefs.set('currentModel', model)
-      for (const key of TUNING_PARAMS) {
+      for (const key of TUNING_KEYS) {
         const value = values[key]
-        if (value !== undefined) TUNING_SETTERS[key](prefs, model, value)
+        if (value !== undefined) prefs.setTuning(model, key, value)
       }
       host.refresh()
     }

@@ -1,4 +1,4 @@
-import { AppConfig, type MODEL } from './config'
+import { AppConfig, type MODEL, type MODELPARAM } from './config'
 import { realText } from './generated/intl/catalog-format'
 import { errorText, Log, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
@@ -65,17 +65,21 @@ export const TUNING_FALLBACKS: Record<TuningKey, number> = {
   saturation: 100,
 }
 
-const TUNING_KEYS = Object.keys(TUNING_FALLBACKS) as TuningKey[]
+export const TUNING_KEYS = Object.keys(TUNING_FALLBACKS) as TuningKey[]
 
-/** The model's own default for one tuning value, else the fallback. */
-export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
-  const param = {
+/** The model's range of one tuning value; absent when the model does not have it. */
+export function modelParam(model: MODEL | undefined, key: TuningKey): MODELPARAM | undefined {
+  return {
     rf: model?.renderFactor,
     contrast1: model?.contrast1,
     contrast2: model?.contrast2,
     saturation: model?.saturation,
   }[key]
-  return param?.default_ ?? TUNING_FALLBACKS[key]
+}
+
+/** The model's own default for one tuning value, else the fallback. */
+export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
+  return modelParam(model, key)?.default_ ?? TUNING_FALLBACKS[key]
 }
 
 function valueText(value: unknown, kind?: Kind): string {
@@ -304,7 +308,8 @@ export class Preferences {
     return this.tuningEntry(name)?.[key] ?? TUNING_FALLBACKS[key]
   }
 
-  private setTuning(name: string, key: TuningKey, value: number): void {
+  /** Puts one tuning value of a model into memory, making its entry when needed. */
+  setTuning(name: string, key: TuningKey, value: number): void {
     this.tuningEntry(name, true)![key] = value
   }
 
