@@ -17,6 +17,14 @@ import { ensureChromium } from './chromium.ts'
 const TEST_TIMEOUT_MS = 180_000
 const RUN_TIMEOUT_MS = 30 * 60_000
 
+// E2E_PORT_OFFSET shifts every port, so that several runs can share one machine.
+const portOffset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0
+const PORTS = {
+  auth: DEFAULT_PORTS.auth + portOffset,
+  cloud: DEFAULT_PORTS.cloud + portOffset,
+  preview: DEFAULT_PORTS.preview + portOffset,
+}
+
 const e2eDir = path.join(REPO_ROOT, 'e2e')
 const named = process.argv.slice(2).filter(arg => arg.endsWith('.test.ts'))
 const testFiles = named.length
@@ -45,15 +53,15 @@ async function main(): Promise<number> {
   const chromiumPath = ensureChromium()
   console.log(`Chromium: ${chromiumPath}`)
 
-  const cloudOrigin = `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.cloud}`
-  const authOrigin = `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.auth}`
+  const cloudOrigin = `http://${LOOPBACK_HOST}:${PORTS.cloud}`
+  const authOrigin = `http://${LOOPBACK_HOST}:${PORTS.auth}`
   // The development mode keeps the emulator hooks and admits the local cloud's origin.
   Object.assign(process.env, {
     VITE_USE_EMULATORS: 'true',
     VITE_CLOUD_ORIGIN: cloudOrigin,
     VITE_AUTH_EMULATOR_URL: authOrigin,
     // The maker's pages through the served app's origin (see the proxy in vite.config.ts).
-    VITE_WEB_BASE: `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.preview}/web`,
+    VITE_WEB_BASE: `http://${LOOPBACK_HOST}:${PORTS.preview}/web`,
   })
   console.log('Building the app for the local cloud...')
   await build({
@@ -64,16 +72,21 @@ async function main(): Promise<number> {
     build: { outDir, emptyOutDir: true },
   })
 
-  cloud = await startLocalCloud({ outboxDir, log: line => console.log(line) })
+  cloud = await startLocalCloud({
+    outboxDir,
+    authPort: PORTS.auth,
+    cloudPort: PORTS.cloud,
+    log: line => console.log(line),
+  })
   server = await preview({
     root: REPO_ROOT,
     configFile: path.join(REPO_ROOT, 'vite.config.ts'),
     mode: 'development',
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: LOOPBACK_HOST, port: DEFAULT_PORTS.preview, strictPort: true, open: false },
+    preview: { host: LOOPBACK_HOST, port: PORTS.preview, strictPort: true, open: false },
   })
-  const appUrl = `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.preview}/`
+  const appUrl = `http://${LOOPBACK_HOST}:${PORTS.preview}/`
   console.log(`App served at ${appUrl}; running ${testFiles.length} test file(s)`)
 
   tests = spawnGroup(
