@@ -16,13 +16,14 @@ import {
 } from './generated/l10n'
 import { mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
 import { errorText, Log, stackOf } from './log'
-import { MainActivity, WebPagePlaceholder } from './main-activity'
+import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
 import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'
 import { Preferences } from './preferences'
 import { theme } from './theme'
+import { WebPagePlaceholder } from './web'
 
 /** A locale as the log writes it: "en_GB", "ar". */
 export function localeText(locale: Locale): string {

@@ -12,17 +12,17 @@ import {
   mainActivityKey,
   snackBarStore,
 } from '../src/globals'
-import { STARTING_KEY } from '../src/main'
+import { MainActivity } from '../src/main-activity'
 import {
-  colorizeLinkOf,
   DEMO_IMAGE_FOLDER,
   imageTypeOf,
-  MainActivity,
   type MainActivityState,
   tuneValueLabels,
-} from '../src/main-activity'
+} from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
+import { STARTING_KEY } from '../src/start-up'
+import { colorizeLinkOf } from '../src/web'
 import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'

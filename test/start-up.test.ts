@@ -5,7 +5,7 @@ import {
   resetCrash,
   startApp,
   STARTING_KEY,
-} from '../src/main'
+} from '../src/start-up'
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
 import { loggedLines } from './fakes/log'

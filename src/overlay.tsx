@@ -1,0 +1,219 @@
+// The pieces the main screen stacks over its picture: app-bar slots, centring boxes, the overlays
+// with their backdrop, the cross-fade of pictures, and the frame that the settings, tuning and
+// contact panels share.
+
+import CloseIcon from '@mui/icons-material/Close'
+import Box from '@mui/material/Box'
+import IconButton from '@mui/material/IconButton'
+import Paper from '@mui/material/Paper'
+import { keyframes } from '@mui/material/styles'
+import Tooltip from '@mui/material/Tooltip'
+import Typography from '@mui/material/Typography'
+import { type ReactNode, useEffect, useState } from 'react'
+
+import type { ImageProvider } from './colorize'
+import { keyOf } from './zoomable-image'
+
+export const CROSS_FADE_MS = 500
+
+/** A 48 × 48 place in the app bar that stays when its action is hidden. */
+export function ActionSlot({
+  label,
+  hidden = false,
+  children,
+}: {
+  label: string
+  hidden?: boolean
+  children: ReactNode
+}): ReactNode {
+  return (
+    <Box
+      component="span"
+      sx={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center' }}
+    >
+      {hidden ? null : (
+        <Tooltip title={label}>
+          <span>{children}</span>
+        </Tooltip>
+      )}
+    </Box>
+  )
+}
+
+export function Centered({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        left: '50%',
+        transform: 'translate(-50%, -50%)',
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
+
+export function HorizontallyCentered({
+  top,
+  bottom,
+  children,
+}: {
+  top?: number
+  bottom?: number
+  children: ReactNode
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        ...(top !== undefined ? { top } : { bottom }),
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
+
+/**
+ * A panel over a half-transparent backdrop. It stays mounted while closed, so the panel keeps
+ * its state; a tap on the backdrop is a tap on the body, a tap in the panel is the panel's.
+ */
+export function Overlay({
+  name,
+  open,
+  onBackdropTap,
+  children,
+}: {
+  name: string
+  open: boolean
+  onBackdropTap: () => void
+  children: ReactNode
+}): ReactNode {
+  return (
+    <Box
+      data-testid={`overlay ${name}`}
+      aria-hidden={!open}
+      onClick={onBackdropTap}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: open ? 'flex' : 'none',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <Box onClick={event => event.stopPropagation()} sx={{ display: 'contents' }}>
+        {children}
+      </Box>
+    </Box>
+  )
+}
+
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`
+const fadeOut = keyframes`from { opacity: 1 } to { opacity: 0 }`
+
+/** Shows a new picture over the old one, fading the one in and the other out. */
+export function CrossFade({
+  image,
+  children,
+}: {
+  image: ImageProvider
+  children: (image: ImageProvider) => ReactNode
+}): ReactNode {
+  const [shown, setShown] = useState(image)
+  const [leaving, setLeaving] = useState<ImageProvider | null>(null)
+  if (shown !== image) {
+    setLeaving(shown)
+    setShown(image)
+  }
+  useEffect(() => {
+    if (!leaving) return
+    const timer = setTimeout(() => setLeaving(null), CROSS_FADE_MS)
+    return () => clearTimeout(timer)
+  }, [leaving])
+  const layer = (picture: ImageProvider, entering: boolean) => (
+    <Box
+      // Keyed by the picture: the shown one keeps its view (and its address) as it fades out.
+      key={keyOf(picture)}
+      data-testid={entering ? 'picture-shown' : 'picture-leaving'}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: entering ? 'auto' : 'none',
+        animation: leaving
+          ? `${entering ? fadeIn : fadeOut} ${CROSS_FADE_MS}ms ${entering ? 'ease-in' : 'ease-out'}`
+          : undefined,
+      }}
+    >
+      {children(picture)}
+    </Box>
+  )
+  return (
+    <>
+      {leaving && leaving !== shown && layer(leaving, false)}
+      {layer(shown, true)}
+    </>
+  )
+}
+
+/**
+ * The frame of a panel over the main screen: 0.9 of the screen's width on the surface colour,
+ * a title row with a close button, and one column that scrolls with an always-visible scroll bar.
+ */
+export function PanelFrame({
+  title,
+  closeLabel,
+  onClose,
+  children,
+}: {
+  title: string
+  closeLabel: string
+  onClose: () => void
+  children: ReactNode
+}): ReactNode {
+  return (
+    <Paper
+      role="dialog"
+      aria-label={title}
+      elevation={8}
+      sx={{
+        width: '90%',
+        maxHeight: '90%',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '16px',
+        bgcolor: 'background.paper',
+        backgroundImage: 'none',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{
+          p: '16px',
+          overflowY: 'scroll',
+          // The scroll bar stays visible, as on the phone's panels.
+          scrollbarGutter: 'stable',
+          '&::-webkit-scrollbar': { width: 6 },
+          '&::-webkit-scrollbar-thumb': { bgcolor: 'action.disabled', borderRadius: 3 },
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
+            {title}
+          </Typography>
+          <Tooltip title={closeLabel}>
+            <IconButton aria-label={closeLabel} onClick={onClose} edge="end">
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {children}
+      </Box>
+    </Paper>
+  )
+}
