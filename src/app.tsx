@@ -15,7 +15,7 @@ import {
   useS,
 } from './generated/l10n'
 import { mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
-import { errorText, Log, stackOf } from './log'
+import { Log } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
 import { platform } from './platform/index'
@@ -80,9 +80,7 @@ export function handlePushMessage(logPrefix: string, message: PushMessage): void
 export function handleLifecycleChange(state: AppLifecycleState): void {
   void Log.debug('App lifecycle state changed: AppLifecycleState.' + state)
   if (state === 'paused' || state === 'detached') {
-    Log.flush().catch(
-      error => void Log.error('Failed to flush log: ' + errorText(error), stackOf(error)),
-    )
+    Log.flush().catch(error => Log.failure('Failed to flush log: ', error))
   }
 }
 

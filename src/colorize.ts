@@ -432,7 +432,7 @@ export class ColorizationHelper extends ChangeNotifier {
       await this._upload(request, preprocess, decoding)
     } catch (error) {
       if (this._request !== request) return
-      void Log.error('Error preparing colorization request: ' + errorText(error), stackOf(error))
+      Log.failure('Error preparing colorization request: ', error)
       snackBar(s().errorInColorizingError(errorText(error)), { error: true })
       this.imageNotColorized()
     } finally {
@@ -692,10 +692,7 @@ export class ColorizationHelper extends ChangeNotifier {
       if (this._request !== request) return
       mainActivityKey.current?.closeAdOfferDialog()
       this.imageNotColorized()
-      void Log.error(
-        "Error in calling cloud function 'newImage-callable': " + errorText(error),
-        stackOf(error),
-      )
+      Log.failure("Error in calling cloud function 'newImage-callable': ", error)
       const detail =
         error instanceof CloudFunctionError && error.message ? error.message : errorText(error)
       snackBar(s().errorInColorizingError(detail), { error: true })
@@ -744,7 +741,7 @@ export class ColorizationHelper extends ChangeNotifier {
       return await this._fetchResult(gsUrl, request, mounted)
     } catch (error) {
       if (this._request !== request) return false
-      void Log.error('Error downloading image from gs:// URL: ' + errorText(error), stackOf(error))
+      Log.failure('Error downloading image from gs:// URL: ', error)
       if (mounted) snackBar(s().errorInDownloadingImage(errorText(error)), { error: true })
       this.imageNotColorized()
       return false
@@ -855,10 +852,7 @@ export class ColorizationHelper extends ChangeNotifier {
     const count = this.preferences.get('colorizations')
     this.preferences
       .set('colorizations', (typeof count === 'number' ? count : 0) + 1, { update: true })
-      .catch(
-        error =>
-          void Log.error('Failed to save colorizations: ' + errorText(error), stackOf(error)),
-      )
+      .catch(error => Log.failure('Failed to save colorizations: ', error))
     if (mounted) snackBar(s().imageColorizedSuccessfully)
     mainActivityKey.current?.requestReview()
   }
@@ -888,7 +882,7 @@ export class ColorizationHelper extends ChangeNotifier {
         void Log.debug('Response body: ' + response.body)
       }
     } catch (error) {
-      void Log.error('Error calling cloud function: ' + errorText(error), stackOf(error))
+      Log.failure('Error calling cloud function: ', error)
     } finally {
       client.close()
     }

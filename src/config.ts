@@ -1,9 +1,7 @@
-import { adHandlerState } from './globals'
-import { errorText, Log, stackOf } from './log'
+import { Log } from './log'
 import { bucketName, ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { RemoteConfigService } from './platform/remote-config'
-import { Preferences } from './preferences'
 
 type Json = Record<string, unknown>
 
@@ -295,6 +293,7 @@ export class AppConfig {
 
   readonly defaults: Record<string, string | number | boolean>
   remoteConfig: RemoteConfigService | null = null
+  private readonly _listeners = new Set<() => void>()
 
   private constructor() {
     this.defaults = {
@@ -328,8 +327,10 @@ export class AppConfig {
   /** The shared instance, made (and its initialisation started) on the first call. */
   static instance(): AppConfig {
     if (!AppConfig._instance) {
-      AppConfig._instance = new AppConfig()
-      AppConfig._instance.initialize()
+      const config = new AppConfig()
+      AppConfig._instance = config
+      Log.setLineLimit(() => config.logLines)
+      config.initialize()
     }
     return AppConfig._instance
   }
@@ -343,12 +344,29 @@ export class AppConfig {
     AppConfig._instance = undefined
   }
 
+  /** Calls `listener` after each new configuration is in force; returns what stops that. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener)
+    return () => void this._listeners.delete(listener)
+  }
+
+  /** Tells the parts that cache configuration to rebuild. */
+  announceUpdate(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener()
+      } catch (error) {
+        Log.failure('Error applying a configuration update: ', error)
+      }
+    }
+  }
+
   initialize(): AppConfig {
     try {
       this.remoteConfig = platform().remoteConfig()
     } catch (error) {
       // Without a started cloud platform there is no service; the built-in values serve.
-      void Log.error('Remote config is not available: ' + errorText(error), stackOf(error))
+      Log.failure('Remote config is not available: ', error)
       this.remoteConfig = null
     }
     this.defaults.adIds = BUILT_IN_AD_IDS
@@ -432,7 +450,5 @@ export class AppConfig {
 
 /** Lets the parts that cache configuration rebuild after a new configuration is in force. */
 export function updateConfig(): void {
-  adHandlerState.current?.initializeAds()
-  const preferences = Preferences.existing()
-  if (preferences) void preferences.updateModels()
+  AppConfig.existing()?.announceUpdate()
 }

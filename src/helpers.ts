@@ -1,5 +1,5 @@
 import { mainActivityKey, reportBugKey, s, snackBar } from './globals'
-import { errorText, Log, stackOf } from './log'
+import { errorText, Log } from './log'
 import { AuthError, type AuthUser, type GoogleAccount } from './platform/auth'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
@@ -34,9 +34,9 @@ export function event(name: string, params: Record<string, string | number | boo
   try {
     platform()
       .analytics.logEvent(name, params)
-      .catch(error => void Log.error('Failed to log event: ' + errorText(error), stackOf(error)))
+      .catch(error => Log.failure('Failed to log event: ', error))
   } catch (error) {
-    void Log.error('Failed to log event: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to log event: ', error)
   }
 }
 
@@ -127,7 +127,7 @@ async function loadPendingMigration(): Promise<PendingMigration | undefined> {
     const text = await (await platform().keyValue()).getString(PENDING_MIGRATION_KEY)
     return text ? (JSON.parse(text) as PendingMigration) : undefined
   } catch (error) {
-    void Log.error('Failed to read the pending data move: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to read the pending data move: ', error)
     return undefined
   }
 }
@@ -154,7 +154,7 @@ export function signInWithGoogle(): void {
         mainActivityKey.current?.refresh()
       }
     } catch (error) {
-      void Log.error('Failed to sign in with Google: ' + errorText(error), stackOf(error))
+      Log.failure('Failed to sign in with Google: ', error)
     }
   })()
 }
@@ -208,7 +208,7 @@ async function runMigration(move: PendingMigration, newUid: string): Promise<voi
     await storePendingMigration(undefined)
   } catch (error) {
     // The move stays pending and is tried again at the next start; the sign-in itself stands.
-    void Log.error('Failed to move user data: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to move user data: ', error)
   }
 }
 
@@ -259,7 +259,7 @@ export async function logActiveNetworkDevices(): Promise<void> {
   try {
     kinds = await connectivity.kinds()
   } catch (error) {
-    void Log.error('Error fetching connectivity: ' + errorText(error), stackOf(error))
+    Log.failure('Error fetching connectivity: ', error)
     kinds = []
   }
   for (const kind of kinds) {

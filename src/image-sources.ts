@@ -1,7 +1,7 @@
 import { AppConfig } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
-import { errorText, Log, stackOf } from './log'
+import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
@@ -189,7 +189,7 @@ async function writeTempImage(bytes: Uint8Array): Promise<string> {
   try {
     await platform().files.writeBytes(path, bytes)
   } catch (error) {
-    void Log.error('Failed to write file: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to write file: ', error)
     throw error
   }
   void Log.debug('File downloaded to ' + path)
@@ -381,7 +381,7 @@ export async function pickImage(host: ImageSourceHost): Promise<void> {
     }
     if (!granted) void Log.debug('Permission denied for picking image. Trying anyway.')
   } catch (error) {
-    void Log.error('Error picking image: ' + errorText(error), stackOf(error))
+    Log.failure('Error picking image: ', error)
     host.setFlags({ isPickingImage: false })
     return
   }
@@ -399,7 +399,7 @@ export async function pickImage(host: ImageSourceHost): Promise<void> {
     },
     error => {
       failedToLoadImage()
-      void Log.error('Error picking image: ' + errorText(error), stackOf(error))
+      Log.failure('Error picking image: ', error)
     },
   )
 }
@@ -410,7 +410,7 @@ export async function checkCameraAvailability(host: ImageSourceHost): Promise<vo
     const cameras = await platform().media.cameras()
     host.setFlags({ isCameraAvailable: cameras.length > 0 })
   } catch (error) {
-    void Log.error('Error accessing camera: ' + errorText(error), stackOf(error))
+    Log.failure('Error accessing camera: ', error)
   }
 }
 
@@ -431,7 +431,7 @@ export async function initializeCamera(host: ImageSourceHost): Promise<void> {
       void Log.error('Camera and storage permissions not granted.', new Error().stack)
     }
   } catch (error) {
-    void Log.error('Error initializing camera: ' + errorText(error), stackOf(error))
+    Log.failure('Error initializing camera: ', error)
   }
 }
 
@@ -458,7 +458,7 @@ export async function takePicture(host: ImageSourceHost): Promise<void> {
       host.setImageType('jpg')
     },
     error => {
-      void Log.error('Error taking picture: ' + errorText(error), stackOf(error))
+      Log.failure('Error taking picture: ', error)
       failedToLoadImage()
     },
   )
@@ -495,11 +495,11 @@ export function listenForShares(host: ImageSourceHost): () => void {
   const shares = platform().shares
   const unsubscribe = shares.subscribe(
     items => receiveShare(host, items, 'Received sharing intent stream: '),
-    error => void Log.error('Error receiving shared media: ' + errorText(error), stackOf(error)),
+    error => Log.failure('Error receiving shared media: ', error),
   )
   shares.initial().then(
     items => receiveShare(host, items, 'Received initial sharing: '),
-    error => void Log.error('Error receiving shared media: ' + errorText(error), stackOf(error)),
+    error => Log.failure('Error receiving shared media: ', error),
   )
   return unsubscribe
 }
@@ -563,7 +563,7 @@ export async function parseURL(host: ImageSourceHost, text: string): Promise<voi
       : await downloadFile(preview.url)
     host.setSourceImage(path, { url: preview.url })
   } catch (error) {
-    void Log.error('Error extracting metadata from URL: ' + errorText(error), stackOf(error))
+    Log.failure('Error extracting metadata from URL: ', error)
     failedToLoadImage()
   }
 }
@@ -649,7 +649,7 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
       host.refresh()
     }
   } catch (error) {
-    void Log.error('Error handling app link: ' + errorText(error), stackOf(error))
+    Log.failure('Error handling app link: ', error)
     return
   }
   try {
@@ -657,7 +657,7 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
     host.setSourceImage(path, { url: address })
   } catch (error) {
     failedToLoadImage()
-    void Log.error('Error handling app link: ' + errorText(error), stackOf(error))
+    Log.failure('Error handling app link: ', error)
   }
 }
 
@@ -666,7 +666,7 @@ async function handleLinkText(host: ImageSourceHost, text: string): Promise<void
   try {
     link = new URL(text)
   } catch (error) {
-    void Log.error('Error handling app link: ' + errorText(error), stackOf(error))
+    Log.failure('Error handling app link: ', error)
     return
   }
   await handleAppLink(host, link)
@@ -680,7 +680,7 @@ export function initAppLinkHandling(host: ImageSourceHost): () => void {
     text => {
       if (text) void handleLinkText(host, text)
     },
-    error => void Log.error('Error handling app link: ' + errorText(error), stackOf(error)),
+    error => Log.failure('Error handling app link: ', error),
   )
   return unsubscribe
 }

@@ -1,6 +1,5 @@
 import { Mutex } from 'async-mutex'
 
-import { AppConfig } from './config'
 import { platform } from './platform/index'
 
 type Level = 'DEBUG' | 'INFO' | 'ERROR'
@@ -56,7 +55,8 @@ export class Log {
   private static _logCache: string[] = []
   private static _lock = new Mutex()
   private static _logFile: string | undefined
-  private static _appConfig: AppConfig | undefined
+  /** The configured number of lines the file keeps; none until the configuration is made. */
+  private static _lineLimit: (() => number) | undefined
   private static _opening: Promise<void> | undefined
   private static _timer: ReturnType<typeof setInterval> | undefined
   /** After a failed write the next try waits for a batch of new lines, not for every line. */
@@ -73,6 +73,16 @@ export class Log {
 
   static error(message: string, trace?: string): Promise<void> {
     return Log._writeLog('ERROR', message, trace)
+  }
+
+  /** Logs a caught failure: the prefix, the error's text and its stack. */
+  static failure(prefix: string, error: unknown): void {
+    void Log.error(prefix + errorText(error), stackOf(error))
+  }
+
+  /** Where the file's line limit comes from (the remote configuration). */
+  static setLineLimit(limit: () => number): void {
+    Log._lineLimit = limit
   }
 
   static flush(): Promise<void> {
@@ -94,7 +104,7 @@ export class Log {
     Log._logCache = []
     Log._lock = new Mutex()
     Log._logFile = undefined
-    Log._appConfig = undefined
+    Log._lineLimit = undefined
     Log._opening = undefined
     Log._lastWriteFailed = false
     Log._linesSinceWrite = 0
@@ -143,16 +153,12 @@ export class Log {
   }
 
   private static async _truncateLogIfNecessary(): Promise<void> {
-    if (!Log._appConfig) {
-      const config = AppConfig.existing()
-      if (!config) return
-      Log._appConfig = config
-    }
+    if (!Log._lineLimit) return
     const files = platform().files
     const content = await files.readText(Log._logFile!)
     const lines = content.split('\n')
     if (lines[lines.length - 1] === '') lines.pop()
-    const limit = Log._appConfig.logLines
+    const limit = Log._lineLimit()
     if (lines.length > limit) {
       await files.writeText(Log._logFile!, lines.slice(lines.length - limit).join('\n') + '\n')
     }

@@ -166,7 +166,7 @@ export class MainActivityState
     try {
       consentKey.current?.initialize()
     } catch (error) {
-      void Log.error('Failed to start the consent flow: ' + errorText(error), stackOf(error))
+      Log.failure('Failed to start the consent flow: ', error)
     }
     void checkCameraAvailability(this)
     const stopShares = listenForShares(this)
@@ -281,7 +281,7 @@ export class MainActivityState
     saving.then(
       () => snackBar(success(s())),
       error => {
-        void Log.error(failurePrefix + errorText(error), stackOf(error))
+        Log.failure(failurePrefix, error)
         snackBar(s().unknownError)
       },
     )
@@ -349,7 +349,7 @@ export class MainActivityState
       try {
         online = await isNetworkAvailable()
       } catch (error) {
-        void Log.error('Failed to check the network: ' + errorText(error), stackOf(error))
+        Log.failure('Failed to check the network: ', error)
       }
       if (!online) {
         void Log.error('No internet connection', stackOf())
@@ -379,7 +379,7 @@ export class MainActivityState
       }
     } catch (error) {
       // Ads never stop a colorization.
-      void Log.error('Failed to offer an ad: ' + errorText(error), stackOf(error))
+      Log.failure('Failed to offer an ad: ', error)
     }
   }
 
@@ -411,7 +411,7 @@ export class MainActivityState
       },
       error => {
         if (holder.images[0] !== provider) return
-        void Log.error('Error loading source image: ' + errorText(error), stackOf(error))
+        Log.failure('Error loading source image: ', error)
         snackBar(s().failedToLoadImage)
         this.colorizationHelper.resetImages()
       },
@@ -503,7 +503,7 @@ export class MainActivityState
           onDisplayed?.(false)
           return
         }
-        void Log.error('Error in opening target image: ' + errorText(error), stackOf(error))
+        Log.failure('Error in opening target image: ', error)
         snackBar(s().imageColorizationFailedError(errorText(error)), { error: true })
         this.setTargetImage({ clear: true })
         onDisplayed?.(false)
@@ -541,13 +541,7 @@ export class MainActivityState
         }
         this.settings
           .set('rate_imgcounter', colorizations, { update: true })
-          .catch(
-            error =>
-              void Log.error(
-                'Failed to save the review counter: ' + errorText(error),
-                stackOf(error),
-              ),
-          )
+          .catch(error => Log.failure('Failed to save the review counter: ', error))
         review.requestReview().then(
           () => void Log.debug('In-app review request successful'),
           error => void Log.error('Error requesting in-app review: ' + errorText(error)),

@@ -114,6 +114,7 @@ export class Preferences {
       Preferences._prefs = await platform().keyValue()
       Preferences._appConfig = AppConfig.instance()
       await preferences.loadSettings()
+      Preferences._appConfig.subscribe(() => void preferences.updateModels())
       Preferences._instance = preferences
       return preferences
     })().finally(() => {

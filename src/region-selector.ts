@@ -63,10 +63,7 @@ export class RegionSelector {
     void Log.info('Best region is ' + servers[index].region)
     this.preferences
       .set('bestRegion', index, { update: true })
-      .catch(
-        error =>
-          void Log.error('Failed to store the best region: ' + errorText(error), stackOf(error)),
-      )
+      .catch(error => Log.failure('Failed to store the best region: ', error))
   }
 
   /** The probe's latency in milliseconds, or -1 when it failed. */

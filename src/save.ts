@@ -74,10 +74,7 @@ export class Save {
       )
       return status === 'granted' || status === 'limited'
     } catch (error) {
-      void Log.error(
-        'Failed to request the storage permission: ' + errorText(error),
-        stackOf(error),
-      )
+      Log.failure('Failed to request the storage permission: ', error)
       return false
     }
   }

@@ -13,7 +13,7 @@ import { ImageHolder } from './colorize'
 import { type S, useS } from './generated/l10n'
 import { SNACK_BAR_MS, snackBar } from './globals'
 import { getShareLink } from './helpers'
-import { errorText, Log, stackOf } from './log'
+import { Log, stackOf } from './log'
 import { platform } from './platform/index'
 import { type ShareAnchor, type ShareResultStatus, shareResultText } from './platform/share-sheet'
 import { Preferences } from './preferences'
@@ -43,7 +43,7 @@ function sendShareEvent(kind: 'image' | 'url', status: ShareResultStatus): void 
       method: kind,
       status: shareResultText(status),
     })
-    .catch(error => void Log.error('Failed to log event: ' + errorText(error), stackOf(error)))
+    .catch(error => Log.failure('Failed to log event: ', error))
 }
 
 function reportOutcome(
@@ -84,7 +84,7 @@ async function shareImage({ t, onClose, anchor }: ShareContext): Promise<void> {
     }
     onClose()
   } catch (error) {
-    void Log.error('Error sharing image: ' + errorText(error), stackOf(error))
+    Log.failure('Error sharing image: ', error)
     snackBar(t.errorSharingImage(error), { error: true })
   }
 }
@@ -113,7 +113,7 @@ async function shareText({ t, onClose, anchor, showMessage }: ShareContext): Pro
     sendShareEvent('url', status)
     onClose()
   } catch (error) {
-    void Log.error('Error sharing image link: ' + errorText(error), stackOf(error))
+    Log.failure('Error sharing image link: ', error)
     snackBar(t.errorSharingLink2(error), { error: true })
   }
 }

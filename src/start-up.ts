@@ -4,7 +4,7 @@
 
 import { AppConfig } from './config'
 import { ensureUserSignedIn } from './helpers'
-import { errorText, Log, stackOf } from './log'
+import { errorText, Log } from './log'
 import { platform } from './platform/index'
 import type { PushMessage } from './platform/push-messages'
 import { Preferences } from './preferences'
@@ -28,7 +28,7 @@ export function checkForCrash(): Promise<void> {
       }
       await store.setBool(STARTING_KEY, true)
     } catch (error) {
-      void Log.error('Failed to check crashes: ' + errorText(error), stackOf(error))
+      Log.failure('Failed to check crashes: ', error)
     }
   })()
 }
@@ -39,7 +39,7 @@ export function resetCrash(): Promise<void> {
     try {
       await (await platform().keyValue()).remove(STARTING_KEY)
     } catch (error) {
-      void Log.error('Failed to reset crashes: ' + errorText(error), stackOf(error))
+      Log.failure('Failed to reset crashes: ', error)
     }
   })()
 }
@@ -75,10 +75,7 @@ export function clearTemporaryDirectoryOnStart(): Promise<void> {
       }
       void Log.debug('Old files in temporary directory cleared on app startup.')
     } catch (error) {
-      void Log.error(
-        'Failed to clear temporary directory on start: ' + errorText(error),
-        stackOf(error),
-      )
+      Log.failure('Failed to clear temporary directory on start: ', error)
     }
   })()
 }
@@ -88,7 +85,7 @@ async function deleteIfOld(path: string, modifiedAt: number, startedAt: number):
     // Whole hours, as the age is counted: 59 minutes is none, a file from the future neither.
     if (Math.floor((startedAt - modifiedAt) / HOUR_MS) >= 1) await platform().files.delete(path)
   } catch (error) {
-    void Log.error('Failed to check file modification time: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to check file modification time: ', error)
   }
 }
 
@@ -120,7 +117,7 @@ async function signInAndRegister(): Promise<void> {
   try {
     await ensureUserSignedIn()
   } catch (error) {
-    void Log.error('Failed to sign in anonymously: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to sign in anonymously: ', error)
     return
   }
   void Log.debug('User signed in successfully.')
@@ -129,13 +126,7 @@ async function signInAndRegister(): Promise<void> {
   push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
   push
     .requestPermission({ alert: true, badge: true, sound: true })
-    .catch(
-      error =>
-        void Log.error(
-          'Failed to request notification permission: ' + errorText(error),
-          stackOf(error),
-        ),
-    )
+    .catch(error => Log.failure('Failed to request notification permission: ', error))
 }
 
 function logAppVersion(): void {
@@ -158,7 +149,7 @@ export async function startApp(): Promise<void> {
     await initializeCloudWithSideBranch()
     void Log.debug('Firebase initialized successfully.')
   } catch (error) {
-    void Log.error('Failed to initialize Firebase: ' + errorText(error), stackOf(error))
+    Log.failure('Failed to initialize Firebase: ', error)
   }
   logAppVersion()
   void clearTemporaryDirectoryOnStart()

@@ -9,7 +9,7 @@ import {
 } from 'react'
 
 import type { ImageProvider } from './colorize'
-import { errorText, Log, stackOf } from './log'
+import { Log } from './log'
 
 /** A transform of the picture: a point p is shown at scale · p + (x, y). */
 export interface ViewTransform {
@@ -185,7 +185,7 @@ function useDisplayUrl(image: ImageProvider | string): string | undefined {
     let current = true
     image.displayUrl().then(
       url => current && setMade({ image, url }),
-      error => void Log.error('Failed to show image: ' + errorText(error), stackOf(error)),
+      error => Log.failure('Failed to show image: ', error),
     )
     return () => {
       current = false

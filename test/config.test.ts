@@ -1,5 +1,4 @@
 import { ADIDDATA, AppConfig, MODEL, SERVER_DATA, updateConfig } from '../src/config'
-import { adHandlerState } from '../src/globals'
 import { Preferences } from '../src/preferences'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
@@ -176,10 +175,9 @@ describe('built-in configuration', () => {
 describe('updateConfig', () => {
   it('runs after registering defaults and after activations with new values only', async () => {
     const initializeAds = vi.fn()
-    ;(adHandlerState as { current: unknown }).current = { initializeAds }
+    fake.remoteConfig.publish({ maxAdsInReq: '3' })
+    const stop = AppConfig.instance().subscribe(initializeAds)
     try {
-      fake.remoteConfig.publish({ maxAdsInReq: '3' })
-      AppConfig.instance()
       await vi.waitFor(() => expect(initializeAds).toHaveBeenCalledTimes(2))
       fake.remoteConfig.publish({ adDebug: 'true' }, true)
       await vi.waitFor(() => expect(initializeAds).toHaveBeenCalledTimes(3))
@@ -187,8 +185,27 @@ describe('updateConfig', () => {
       await Promise.resolve()
       expect(initializeAds).toHaveBeenCalledTimes(3)
     } finally {
-      ;(adHandlerState as { current: unknown }).current = null
+      stop()
     }
+  })
+
+  it('stops calling a listener once unsubscribed, and a failing listener stops no other', () => {
+    const config = AppConfig.instance()
+    const calls: string[] = []
+    const stopFailing = config.subscribe(() => {
+      calls.push('failing')
+      throw new Error('broken listener')
+    })
+    const stopOther = config.subscribe(() => calls.push('other'))
+    updateConfig()
+    stopFailing()
+    updateConfig()
+    stopOther()
+    updateConfig()
+    expect(calls).toEqual(['failing', 'other', 'other'])
+    expect(fake.crashReporter.recorded.errors.map(e => e.message)).toContainEqual(
+      expect.stringMatching(/^Error applying a configuration update: .*broken listener/),
+    )
   })
 
   it('answers the built-in values when the service cannot be had', () => {
