@@ -11,7 +11,7 @@ import type { DecodedImage } from './platform/images'
 import { platform } from './platform/index'
 import { safeTrace, type Trace } from './platform/performance'
 import { type BucketStorage, StorageError, type TransferProgress } from './platform/storage'
-import { Preferences } from './preferences'
+import { Preferences, tuningValueText } from './preferences'
 
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
 export const REMOVE_FUNCTION = 'removeImage'
@@ -466,7 +466,7 @@ export class ColorizationHelper extends ChangeNotifier {
     void Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
     void Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
     const target =
-      this.preferences.get('fullResolution') === true
+      this.preferences.get('fullResolution')
         ? undefined
         : fitToScreen(image.width, image.height, w * r, h * r)
     if (target) {
@@ -621,21 +621,21 @@ export class ColorizationHelper extends ChangeNotifier {
       this._pushToken(),
       device.info(),
     ])
-    const model = String(preferences.get('currentModel'))
+    const model = preferences.get('currentModel')
     const params: RequestParams = {
       fileurl: fileUrl,
-      rf: String(Math.floor(preferences.getModelRF(model))),
-      contrast: doubleText(preferences.getModelContrast1(model)),
-      postcontrast: doubleText(preferences.getModelContrast2(model)),
-      saturation: String(Math.floor(preferences.getModelSaturation(model))),
+      rf: tuningValueText('rf', preferences.getModelRF(model)),
+      contrast: tuningValueText('contrast1', preferences.getModelContrast1(model)),
+      postcontrast: tuningValueText('contrast2', preferences.getModelContrast2(model)),
+      saturation: tuningValueText('saturation', preferences.getModelSaturation(model)),
       model,
       newmodel: 'false',
       version: 'version: ' + packageInfo.version,
       package: packageInfo.appId,
       userid: uid,
-      resolution: String(preferences.get('fullResolution') === true),
-      store: preferences.get('quickRemoval') === true ? 'false' : 'true',
-      notifications: String(preferences.get('notifications') === true),
+      resolution: String(preferences.get('fullResolution')),
+      store: preferences.get('quickRemoval') ? 'false' : 'true',
+      notifications: String(preferences.get('notifications')),
       platform: 'Android',
     }
     if (token) params.token = token
@@ -648,8 +648,7 @@ export class ColorizationHelper extends ChangeNotifier {
     const servers = this.appConfig.servers
     let bucket: string
     if (servers.length > 0) {
-      const stored = this.preferences.get('bestRegion')
-      let index = typeof stored === 'number' ? stored : 0
+      let index = this.preferences.get('bestRegion')
       if (!Number.isInteger(index) || index < 0 || index >= servers.length) index = 0
       this.setBestRegion(index)
       bucket = servers[this.regionIndex].storage
@@ -780,7 +779,7 @@ export class ColorizationHelper extends ChangeNotifier {
     void Log.debug('Downloading image from ' + gsUrl)
     const path = decodeURIComponent(url.pathname.replace(/^\//, ''))
     const bucket = platform().storage.bucket(url.host)
-    const quickRemoval = this.preferences.get('quickRemoval') === true
+    const quickRemoval = this.preferences.get('quickRemoval')
     if (quickRemoval) {
       this.imageHolder.resultUrl = undefined
     } else {
@@ -849,9 +848,8 @@ export class ColorizationHelper extends ChangeNotifier {
       void Log.debug('Removing image from Firebase Storage: ' + gsUrl)
       void this.sendNotification({ fileurl: gsUrl })
     }
-    const count = this.preferences.get('colorizations')
     this.preferences
-      .set('colorizations', (typeof count === 'number' ? count : 0) + 1, { update: true })
+      .set('colorizations', this.preferences.get('colorizations') + 1, { update: true })
       .catch(error => Log.failure('Failed to save colorizations: ', error))
     if (mounted) snackBar(s().imageColorizedSuccessfully)
     mainActivityKey.current?.requestReview()

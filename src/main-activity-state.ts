@@ -25,7 +25,7 @@ import {
   s,
   snackBar,
 } from './globals'
-import { doubleText, isNetworkAvailable } from './helpers'
+import { isNetworkAvailable } from './helpers'
 import {
   checkCameraAvailability,
   handleAppLink,
@@ -41,7 +41,7 @@ import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
-import { Preferences } from './preferences'
+import { Preferences, tuningValueText } from './preferences'
 import type { PrivacyHost } from './privacy'
 import { Save } from './save'
 import type { SettingsHost } from './settings'
@@ -69,11 +69,11 @@ export function imageTypeOf(path: string): string {
 export function tuneValueLabels(preferences: Preferences, model: string): string[] {
   return [
     model,
-    String(Math.floor(preferences.getModelRF(model))),
-    Math.floor(preferences.getModelSaturation(model)) + '%',
-    doubleText(preferences.getModelContrast1(model)) +
+    tuningValueText('rf', preferences.getModelRF(model)),
+    tuningValueText('saturation', preferences.getModelSaturation(model)) + '%',
+    tuningValueText('contrast1', preferences.getModelContrast1(model)) +
       ':' +
-      doubleText(preferences.getModelContrast2(model)),
+      tuningValueText('contrast2', preferences.getModelContrast2(model)),
   ]
 }
 
@@ -437,7 +437,7 @@ export class MainActivityState
     void Log.debug(
       `Source image loaded succesfully. URL=${url ?? null}, Path=${path}, ImageType=${holder.extension}`,
     )
-    if (this.settings.get('instantColorize') === true) void this.colorize()
+    if (this.settings.get('instantColorize')) void this.colorize()
   }
 
   setTargetImage = (options: {
@@ -526,12 +526,8 @@ export class MainActivityState
   }
 
   requestReview = (): void => {
-    const count = (key: string) => {
-      const value = this.settings.get(key)
-      return typeof value === 'number' ? value : 0
-    }
-    const colorizations = count('colorizations')
-    if (colorizations <= count('rate_imgcounter') + REVIEW_INTERVAL) return
+    const colorizations = this.settings.get('colorizations')
+    if (colorizations <= this.settings.get('rate_imgcounter') + REVIEW_INTERVAL) return
     const review = platform().inAppReview
     review.isAvailable().then(
       available => {

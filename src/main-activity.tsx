@@ -84,9 +84,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
   const inert = state.showAdOffer || busy
-  const instant = state.settings.get('instantColorize') === true
+  const instant = state.settings.get('instantColorize')
   const shown = (name: ElementName) => buttons.get(name)
-  const model = String(state.settings.get('currentModel') ?? '')
+  const model = state.settings.get('currentModel')
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault()
@@ -203,7 +203,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             </Paper>
           </HorizontallyCentered>
         )}
-        {state.settings.get('showSave') === true && shown(ElementName.saveButton) && hasResult && (
+        {state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult && (
           <HorizontallyCentered bottom={80}>
             <Button
               variant="contained"
@@ -225,7 +225,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             </Button>
           </HorizontallyCentered>
         )}
-        {state.settings.get('showTest') === true && shown(ElementName.chooseTestImageButton) && (
+        {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
           <HorizontallyCentered top={80}>
             <Button
               variant="contained"
@@ -259,7 +259,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             </IconButton>
           </Tooltip>
         )}
-        {state.settings.get('showTune') === true && shown(ElementName.tuneValueButtons) && (
+        {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
           <Box
             data-testid="tune-values"
             sx={{

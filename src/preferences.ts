@@ -1,23 +1,38 @@
 import { AppConfig, type MODEL, type MODELPARAM } from './config'
 import { realText } from './generated/intl/catalog-format'
-import { errorText, Log, stackOf } from './log'
+import { Log, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
 
 export type TuningKey = 'rf' | 'contrast1' | 'contrast2' | 'saturation'
 export type TuningValues = Partial<Record<TuningKey, number>>
 /** Model name → its four tuning values. */
 export type TuningMap = Map<string, TuningValues>
-export type SettingValue = boolean | number | string | TuningMap | undefined
-
 type Kind = 'bool' | 'int' | 'double' | 'text'
 
+interface KindValues {
+  bool: boolean
+  int: number
+  double: number
+  text: string
+}
+
+/** Whether a stored value is of its setting's kind: a mistyped one is corrupt. */
+const IS_KIND: Readonly<Record<Kind, (value: unknown) => boolean>> = {
+  bool: value => typeof value === 'boolean',
+  int: value => Number.isSafeInteger(value),
+  double: value => typeof value === 'number' && Number.isFinite(value),
+  text: value => typeof value === 'string',
+}
+
 interface SettingSpec {
-  key: string
-  kind: Kind
+  readonly key: string
+  readonly kind: Kind
   /** Value when nothing is stored. */
-  initial: () => boolean | number | string | undefined
+  readonly initial: () => boolean | number | string | undefined
   /** Value after a reset; absent for counters, which a reset keeps. */
-  reset?: () => boolean | number | string | undefined
+  readonly reset?: () => boolean | number | string | undefined
+  /** True when the value may be absent (the device does not name it). */
+  readonly optional?: true
 }
 
 const fixed =
@@ -28,7 +43,7 @@ const deviceCountry = () => platform().deviceLocale().countryCode
 const deviceLanguage = () => platform().deviceLocale().languageCode
 
 /** The settings in load order; this is also the order of the dump. */
-const SETTINGS: readonly SettingSpec[] = [
+const SETTINGS = [
   { key: 'fileSuffix', kind: 'text', initial: fixed('colorized'), reset: fixed('colorized') },
   { key: 'notifications', kind: 'bool', initial: fixed(false), reset: fixed(false) },
   { key: 'fullResolution', kind: 'bool', initial: fixed(false), reset: fixed(false) },
@@ -43,12 +58,33 @@ const SETTINGS: readonly SettingSpec[] = [
   { key: 'colorizations', kind: 'int', initial: fixed(0) },
   { key: 'adswatched', kind: 'int', initial: fixed(0) },
   { key: 'rate_imgcounter', kind: 'int', initial: fixed(0) },
-  { key: 'country', kind: 'text', initial: deviceCountry, reset: deviceCountry },
-  { key: 'language', kind: 'text', initial: deviceLanguage, reset: deviceLanguage },
+  { key: 'country', kind: 'text', initial: deviceCountry, reset: deviceCountry, optional: true },
+  { key: 'language', kind: 'text', initial: deviceLanguage, reset: deviceLanguage, optional: true },
   { key: 'currentModel', kind: 'text', initial: fixed('v4'), reset: fixed('v4') },
-]
+] as const satisfies readonly SettingSpec[]
 
-const KIND_OF = new Map(SETTINGS.map(spec => [spec.key, spec.kind]))
+type Spec = (typeof SETTINGS)[number]
+
+/** Each setting's key and the type of its value; "models" holds the tuning values in memory. */
+export type SettingTypes = {
+  [S in Spec as S['key']]: S extends { optional: true }
+    ? KindValues[S['kind']] | undefined
+    : KindValues[S['kind']]
+} & { models: TuningMap }
+
+export type SettingKey = keyof SettingTypes
+
+type SettingValue = SettingTypes[SettingKey]
+
+const KIND_OF = new Map<string, Kind>(SETTINGS.map(spec => [spec.key, spec.kind]))
+
+/**
+ * A tuning value as requests and labels write it: render factor and saturation as whole numbers
+ * (rounded down), the contrasts with at least one digit after the point.
+ */
+export function tuningValueText(key: TuningKey, value: number): string {
+  return key === 'rf' || key === 'saturation' ? String(Math.floor(value)) : realText(value)
+}
 
 const TUNING_STORE_KEYS: Record<TuningKey, string> = {
   rf: 'modelRF',
@@ -82,6 +118,12 @@ export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
   return modelParam(model, key)?.default_ ?? TUNING_FALLBACKS[key]
 }
 
+/** A stored value as a log line shows it: its type and a short text. */
+function describe(value: unknown): string {
+  const text = typeof value === 'string' ? JSON.stringify(value) : String(value)
+  return `${typeof value} ${text.length > 40 ? text.slice(0, 40) + '…' : text}`
+}
+
 function valueText(value: unknown, kind?: Kind): string {
   if (value === undefined || value === null) return 'null'
   if (value instanceof Map) {
@@ -103,7 +145,7 @@ export class Preferences {
   private static _prefs: KeyValueStore
   private static _appConfig: AppConfig
 
-  private readonly _settings = new Map<string, SettingValue>()
+  private readonly _settings = new Map<SettingKey, SettingValue>()
 
   private constructor() {}
 
@@ -138,16 +180,20 @@ export class Preferences {
     Preferences._creating = undefined
   }
 
-  get(key: string): SettingValue {
-    return this._settings.get(key)
+  get<K extends SettingKey>(key: K): SettingTypes[K] {
+    return this._settings.get(key) as SettingTypes[K]
   }
 
-  async set(key: string, value: SettingValue, options: { update?: boolean } = {}): Promise<void> {
+  async set<K extends SettingKey>(
+    key: K,
+    value: SettingTypes[K],
+    options: { update?: boolean } = {},
+  ): Promise<void> {
     this._settings.set(key, value)
     if (options.update) await this.save(key)
   }
 
-  async save(key: string): Promise<void> {
+  async save(key: SettingKey): Promise<void> {
     const value = this._settings.get(key)
     const prefs = Preferences._prefs
     switch (typeof value) {
@@ -168,33 +214,47 @@ export class Preferences {
     void Log.debug('Loading preferences...')
     for (const spec of SETTINGS) {
       const stored = await this.readStored(spec.key, spec.kind)
-      await this.set(spec.key, stored ?? spec.initial())
+      this._settings.set(spec.key, stored ?? spec.initial())
     }
     await this.set('models', await this.tuningFromStore(Preferences._appConfig.models))
     void Log.debug('Preferences loaded.')
   }
 
-  /** A stored value of another type or a corrupt entry counts as none, so start-up goes on. */
-  private async readStored(
+  /**
+   * A stored value of another kind or a corrupt entry counts as none, so start-up goes on with
+   * the default of that key alone.
+   */
+  private async readStored<K extends Kind>(
     key: string,
-    kind: Kind,
-  ): Promise<boolean | number | string | undefined> {
+    kind: K,
+  ): Promise<KindValues[K] | undefined> {
     const prefs = Preferences._prefs
+    let stored: unknown
     try {
       switch (kind) {
         case 'bool':
-          return await prefs.getBool(key)
+          stored = await prefs.getBool(key)
+          break
         case 'int':
-          return await prefs.getInt(key)
+          stored = await prefs.getInt(key)
+          break
         case 'double':
-          return await prefs.getDouble(key)
+          stored = await prefs.getDouble(key)
+          break
         case 'text':
-          return await prefs.getString(key)
+          stored = await prefs.getString(key)
+          break
       }
     } catch (error) {
-      void Log.error(`Error loading setting ${key}: ${errorText(error)}`, stackOf(error))
+      Log.failure(`Error loading setting ${key}: `, error)
       return undefined
     }
+    if (stored === undefined || stored === null) return undefined
+    if (!IS_KIND[kind](stored)) {
+      void Log.error(`Corrupt setting ${key}: ${kind} expected, found ${describe(stored)}`)
+      return undefined
+    }
+    return stored as KindValues[K]
   }
 
   private async tuningEntryFromStore(model: MODEL): Promise<TuningValues> {
@@ -204,7 +264,7 @@ export class Preferences {
         TUNING_STORE_KEYS[key] + (model.model ?? 'null'),
         'double',
       )
-      entry[key] = (stored as number | undefined) ?? modelDefault(model, key)
+      entry[key] = stored ?? modelDefault(model, key)
     }
     return entry
   }
@@ -267,7 +327,7 @@ export class Preferences {
 
   async resetSettings(): Promise<void> {
     for (const spec of SETTINGS) {
-      if (spec.reset) await this.set(spec.key, spec.reset())
+      if ('reset' in spec) this._settings.set(spec.key, spec.reset())
     }
     for (const model of Preferences._appConfig.models) {
       if (model.model !== undefined) this.resetModel(model.model)

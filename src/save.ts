@@ -37,7 +37,7 @@ export class Save {
 
   _generateSuggestedFilename(): string {
     const type = safeNamePart(this.imageHolder.extension || 'jpg')
-    const suffix = safeNamePart(String(this.preferences.get('fileSuffix') ?? ''))
+    const suffix = safeNamePart(this.preferences.get('fileSuffix'))
     const source = this.imageHolder.sourceFile
     const stem = source ? safeNamePart(baseNameWithoutExtensions(source)) : `image_${Date.now()}`
     return `${stem}_${suffix}.${type}`

@@ -125,7 +125,7 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null)
   const holder = ImageHolder.instance()
   useSyncExternalStore(holder.subscribe, holder.getSnapshot)
-  const offerLink = Preferences.instance.get('quickRemoval') !== true && !!holder.resultUrl
+  const offerLink = !Preferences.instance.get('quickRemoval') && !!holder.resultUrl
 
   const context: ShareContext = {
     t,

@@ -1,5 +1,5 @@
 import { AppConfig } from '../src/config'
-import { Preferences } from '../src/preferences'
+import { Preferences, tuningValueText } from '../src/preferences'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -77,6 +77,39 @@ describe('loading', () => {
     expect(preferences.get('quickRemoval')).toBe(true)
     const errors = fake.crashReporter.recorded.errors.map(e => e.message)
     expect(errors.filter(m => m.startsWith('Error loading setting'))).toHaveLength(3)
+  })
+
+  it.each([
+    ['showSave', { k: 'bool', v: 'yes' }, true],
+    ['instantColorize', { k: 'bool', v: 1 }, false],
+    ['bestRegion', { k: 'int', v: 1.5 }, 0],
+    ['colorizations', { k: 'int', v: '7' }, 0],
+    ['fileSuffix', { k: 'string', v: 42 }, 'colorized'],
+  ])(
+    'loads the default for a stored %s whose value is not of its kind',
+    async (key, entry, value) => {
+      fake.keyValue.raw.set(key, JSON.stringify(entry))
+      await fake.keyValue.store.setBool('quickRemoval', true)
+      const preferences = await Preferences.getInstance()
+      expect(preferences.get(key as 'showSave')).toBe(value)
+      expect(preferences.get('quickRemoval')).toBe(true)
+      const errors = fake.crashReporter.recorded.errors.map(e => e.message)
+      expect(errors).toContainEqual(expect.stringMatching(new RegExp(`^Corrupt setting ${key}: `)))
+    },
+  )
+
+  it.each([
+    ['an infinite double', '{"k":"double","v":1e999}'],
+    ['a double kept as text', '{"k":"double","v":"1,2"}'],
+    ['a double that JSON could not keep', '{"k":"double","v":null}'],
+  ])('gives a model its default tuning value for %s', async (_name, raw) => {
+    fake.keyValue.raw.set('modelRFv4', raw)
+    fake.keyValue.raw.set('modelContrast1v4', raw)
+    fake.keyValue.raw.set('modelSaturationv4', raw)
+    const preferences = await Preferences.getInstance()
+    expect(preferences.getModelRF('v4')).toBe(35)
+    expect(preferences.getModelContrast1('v4')).toBe(0.5)
+    expect(preferences.getModelSaturation('v4')).toBe(100)
   })
 
   it('keeps an absent country absent, dumps it as null and saves nothing for it', async () => {
@@ -189,5 +222,19 @@ describe('tuning values', () => {
     expect(preferences.getModelRF('v4')).toBe(80)
     expect(preferences.getModelRF('v5')).toBe(60)
     expect(preferences.getModelContrast1('v5')).toBe(2)
+  })
+})
+
+describe('tuning value texts', () => {
+  it.each([
+    ['rf', 35, '35'],
+    ['rf', 35.9, '35'],
+    ['saturation', 100, '100'],
+    ['saturation', 120.5, '120'],
+    ['contrast1', 1, '1.0'],
+    ['contrast2', 0.25, '0.25'],
+    ['contrast1', 1e-7, '0.0000001'],
+  ] as const)('writes %s %d as %s', (key, value, text) => {
+    expect(tuningValueText(key, value)).toBe(text)
   })
 })

@@ -1,3 +1,5 @@
+import type { FileStore } from '../src/platform/files'
+import { Preferences } from '../src/preferences'
 import {
   _firebaseMessagingBackgroundHandler,
   checkForCrash,
@@ -6,8 +8,6 @@ import {
   startApp,
   STARTING_KEY,
 } from '../src/start-up'
-import type { FileStore } from '../src/platform/files'
-import { Preferences } from '../src/preferences'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
