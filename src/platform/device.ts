@@ -1,3 +1,9 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { Device as CapDevice } from '@capacitor/device'
+
+import { ENV } from './env'
+
 export interface DeviceInfo {
   manufacturer: string
   model: string
@@ -19,4 +25,26 @@ export interface PackageInfo {
 export interface Device {
   info(): Promise<DeviceInfo>
   packageInfo(): Promise<PackageInfo>
+}
+
+/** The device plugin; the package comes from the App plugin on the phone, from the build here. */
+export const capacitorDevice: Device = {
+  async info() {
+    const info = await CapDevice.getInfo()
+    return {
+      manufacturer: info.manufacturer,
+      model: info.model,
+      name: info.name ?? info.model,
+      sdkInt: info.androidSDKVersion ?? 0,
+      buildId: info.osVersion,
+      platform: info.platform,
+    }
+  },
+  async packageInfo() {
+    if (Capacitor.isNativePlatform()) {
+      const info = await App.getInfo()
+      return { version: info.version, buildNumber: info.build, appId: info.id, installer: '' }
+    }
+    return { version: __APP_VERSION__, buildNumber: __APP_BUILD__, appId: ENV.appId, installer: '' }
+  },
 }

@@ -1,16 +1,13 @@
-import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { Device as CapDevice } from '@capacitor/device'
-import { Network } from '@capacitor/network'
 
 import type { Analytics } from './analytics'
 import { memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
 import { browserClipboard } from './clipboard'
-import type { Connectivity, ConnectivityKind } from './connectivity'
+import { networkPluginConnectivity } from './connectivity'
 import { memoryCrashReporter } from './crash-reporter'
 import { webCrypto } from './crypto'
-import type { Device } from './device'
+import { capacitorDevice } from './device'
 import { ENV } from './env'
 import { capacitorFileStore } from './files'
 import {
@@ -41,42 +38,6 @@ import { capacitorShareSheet, webShareSheet } from './share-sheet'
 import { noIncomingShares, sendIntentShares } from './shares'
 import { firebaseCloudStorage } from './storage'
 
-const connectivity: Connectivity = {
-  async kinds() {
-    const status = await Network.getStatus()
-    if (!status.connected) return ['none']
-    const kinds: Record<string, ConnectivityKind> = {
-      wifi: 'wifi',
-      cellular: 'mobile',
-      none: 'none',
-    }
-    return [kinds[status.connectionType] ?? 'other']
-  },
-  // Neither the browser nor the network plugin lists interfaces.
-  interfaces: async () => [],
-}
-
-const device: Device = {
-  async info() {
-    const info = await CapDevice.getInfo()
-    return {
-      manufacturer: info.manufacturer,
-      model: info.model,
-      name: info.name ?? info.model,
-      sdkInt: info.androidSDKVersion ?? 0,
-      buildId: info.osVersion,
-      platform: info.platform,
-    }
-  },
-  async packageInfo() {
-    if (Capacitor.isNativePlatform()) {
-      const info = await App.getInfo()
-      return { version: info.version, buildNumber: info.build, appId: info.id, installer: '' }
-    }
-    return { version: __APP_VERSION__, buildNumber: __APP_BUILD__, appId: ENV.appId, installer: '' }
-  },
-}
-
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {
   // Against the local cloud there is no remote configuration or analytics service: stand-ins
@@ -99,8 +60,8 @@ export function createWebPlatform(): Platform {
     functions: firebaseFunctions,
     auth: firebaseAuth,
     googleSignIn: googleSignInStandIn(question => window.prompt(question)),
-    connectivity,
-    device,
+    connectivity: networkPluginConnectivity,
+    device: capacitorDevice,
     deviceLocale: () => {
       const locale = new Intl.Locale(navigator.language || 'en-US')
       return { languageCode: locale.language, countryCode: locale.region }
