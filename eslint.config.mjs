@@ -4,6 +4,58 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+// What app code outside src/platform/ may import: its own modules, React, MUI and its styling
+// engine, and the log's lock. Every SDK and plugin is reached through a platform adapter.
+const appImports = [
+  /^\.\.?(\/|$)/,
+  /^react(-dom)?(\/|$)/,
+  /^@mui\//,
+  /^@emotion\//,
+  /^async-mutex$/,
+  /^stylis(-plugin-rtl)?$/,
+]
+
+/** The module a static or dynamic import names, or null when it is computed at run time. */
+function importedName(node) {
+  if (node.type === 'Literal') return typeof node.value === 'string' ? node.value : null
+  if (node.type === 'TemplateLiteral') {
+    // A template is checked by its fixed start: `./intl/${name}` stays within the app.
+    const start = node.quasis[0].value.cooked ?? ''
+    return node.expressions.length === 0 || /^\.\.?\//.test(start) ? start : null
+  }
+  return null
+}
+
+const platformBoundary = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Outside src/platform/, import only the app, React, MUI and emotion' },
+    schema: [],
+    messages: {
+      outside: "'{{name}}' is not for app code. Reach platform facilities through src/platform/.",
+      computed: 'Import a module by a fixed name, so that the platform boundary can be checked.',
+    },
+  },
+  create(context) {
+    function check(node, source) {
+      const name = importedName(source)
+      if (name === null) context.report({ node, messageId: 'computed' })
+      else if (!appImports.some(allowed => allowed.test(name)))
+        context.report({ node, messageId: 'outside', data: { name } })
+    }
+    return {
+      ImportDeclaration: node => check(node, node.source),
+      ExportNamedDeclaration: node => node.source && check(node, node.source),
+      ExportAllDeclaration: node => check(node, node.source),
+      ImportExpression: node => check(node, node.source),
+      TSImportType: node => check(node, node.source ?? node.argument.literal),
+      TSImportEqualsDeclaration: node =>
+        node.moduleReference.type === 'TSExternalModuleReference' &&
+        check(node, node.moduleReference.expression),
+    }
+  },
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'coverage', 'cloud/.data', 'e2e/screenshots'] },
   js.configs.recommended,
@@ -30,15 +82,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['firebase', 'firebase/*', '@capacitor/*'], message: 'Reach platform facilities through src/platform/.' },
-          ],
-        },
-      ],
-    },
+    plugins: { local: { rules: { 'platform-boundary': platformBoundary } } },
+    rules: { 'local/platform-boundary': 'error' },
   },
 )
