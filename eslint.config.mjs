@@ -30,7 +30,7 @@ function importedName(node) {
 const platformBoundary = {
   meta: {
     type: 'problem',
-    docs: { description: 'Outside src/platform/, import only the app, React, MUI and emotion' },
+    docs: { description: 'Outside src/platform/, import only the modules app code may use' },
     schema: [],
     messages: {
       outside: "'{{name}}' is not for app code. Reach platform facilities through src/platform/.",
