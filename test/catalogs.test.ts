@@ -1,0 +1,233 @@
+// The shape every message catalog shares with the English one, and each language's typography,
+// checked over every catalog file present.
+
+import { MAKER_PAGES, type MessageKey } from '../src/generated/intl/catalog-format'
+import * as english from '../src/generated/intl/messages-en'
+
+interface CatalogFile {
+  readonly localeName: string
+  readonly messages: Readonly<Record<string, unknown>>
+}
+
+const FILES = import.meta.glob<CatalogFile>(
+  ['../src/generated/intl/messages-*.ts', '!../src/generated/intl/messages-all.ts'],
+  { eager: true },
+)
+
+const CATALOGS = Object.entries(FILES).map(([path, module]) => {
+  const code = /messages-([^/]+)\.ts$/.exec(path)?.[1] ?? path
+  return [code, module] as const
+})
+const CODES = new Set(CATALOGS.map(([code]) => code))
+
+type Builder = (...args: unknown[]) => string
+const ENGLISH = english.messages as unknown as Readonly<Record<string, string | Builder>>
+const KEYS = Object.keys(ENGLISH) as MessageKey[]
+const builderKeys = KEYS.filter(key => typeof ENGLISH[key] === 'function')
+
+// Distinct arguments that a builder doing text replacement instead of joining would mangle.
+const SENTINELS = ['«A0$&{1}»', '«A1{0}$$»'] as const
+
+function build(entry: unknown, args: readonly unknown[]): string {
+  return typeof entry === 'function' ? (entry as Builder)(...args) : (entry as string)
+}
+
+/** Every text of a catalog, each builder given the sentinels. */
+function textsOf(module: CatalogFile): [MessageKey, string][] {
+  return KEYS.map(key => [key, build(module.messages[key], SENTINELS)])
+}
+
+// ---- Structure ----
+
+describe.each(CATALOGS)('the %s catalog', (code, module) => {
+  it("names itself by its file's code", () => {
+    expect(module.localeName).toBe(code)
+  })
+
+  it("holds English's keys in English's order, each of the same kind and arity", () => {
+    expect(Object.keys(module.messages)).toEqual(KEYS)
+    for (const key of KEYS) {
+      const entry = module.messages[key]
+      const reference = ENGLISH[key]
+      expect(typeof entry, key).toBe(typeof reference)
+      if (typeof reference === 'function')
+        expect((entry as Builder).length, key).toBe(reference.length)
+    }
+  })
+
+  it('puts each argument of a builder into its text once, literally', () => {
+    for (const key of builderKeys) {
+      const text = build(module.messages[key], SENTINELS)
+      SENTINELS.slice(0, ENGLISH[key]!.length).forEach(sentinel => {
+        expect(text.split(sentinel).length - 1, `${key} ${sentinel}`).toBe(1)
+      })
+    }
+  })
+
+  it('writes every text in NFC', () => {
+    for (const [key, text] of textsOf(module)) expect(text, key).toBe(text.normalize('NFC'))
+  })
+
+  it('prints numbers as English does: reals with a point and a decimal, whole numbers bare', () => {
+    for (const key of builderKeys) {
+      const arity = ENGLISH[key]!.length
+      for (let index = 0; index < arity; index++) {
+        for (const [value, real] of [
+          [1, '1.0'],
+          [2.5, '2.5'],
+          [35, '35.0'],
+        ] as const) {
+          const args = SENTINELS.slice(0, arity).map((s, i) => (i === index ? value : s))
+          const englishText = build(ENGLISH[key], args)
+          const text = build(module.messages[key], args)
+          const label = `${key}(${args.join(', ')})`
+          expect(text, label).not.toMatch(/\d,\d|\d\u066b\d/)
+          if (englishText.includes(real)) expect(text, label).toContain(real)
+          else if (englishText.includes(String(value))) expect(text, label).not.toContain(real)
+        }
+      }
+    }
+  })
+
+  it("keeps the maker's addresses: the same help and test-image pages, mail link and help page", () => {
+    expect(build(module.messages.helpURL, [code, 'help'])).toBe(
+      build(ENGLISH.helpURL, [code, 'help']),
+    )
+    expect(build(module.messages.testURL, [code])).toBe(build(ENGLISH.testURL, [code]))
+    expect(module.messages.aboutEmail).toMatch(
+      new RegExp(`^<a href='mailto:${escape(MAKER_PAGES.contactEmail)}'>[^<>]+</a>$`),
+    )
+    expect(module.messages.helpError).toContain(MAKER_PAGES.faq)
+    expect(module.messages.appName).toBe('Brindlewick')
+  })
+})
+
+// ---- Typography ----
+
+/**
+ * One rule of a language's typography, applied to every text of its catalog (or to the keys named
+ * in `keys`, or all but `skip`). The texts are taken as the user reads them: mark-up and the maker's
+ * addresses removed, each builder's arguments shown as "1". A `forbid` pattern matches no such
+ * text; a `require` pattern matches each of them.
+ */
+interface TypographyRow {
+  readonly code: string
+  readonly forbid?: RegExp
+  readonly require?: RegExp
+  readonly keys?: readonly MessageKey[]
+  readonly skip?: readonly MessageKey[]
+  readonly reason: string
+}
+
+// Texts that are only names or addresses carry no language.
+const NAMES_ONLY: readonly MessageKey[] = ['aboutHeader', 'appName']
+
+/** Any Latin word other than those given. */
+const latinBut = (...words: string[]) => new RegExp(`\\b(?!(?:${words.join('|')})\\b)[A-Za-z]+`)
+
+// Bidi and other invisible formatting characters, and the no-break and zero-width spaces.
+const INVISIBLE = /[\u00a0\u061c\u200b-\u200f\u202a-\u202f\u2060-\u206f\ufeff]/
+
+const TYPOGRAPHY: readonly TypographyRow[] = [
+  // ar bg da de es rows
+  { code: 'ar', require: /\p{Script=Arabic}/u, skip: NAMES_ONLY, reason: 'written in Arabic' },
+  {
+    code: 'ar',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'WiFi', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "WiFi" and "RF"',
+  },
+  { code: 'ar', forbid: INVISIBLE, reason: 'Latin parts are embedded bare, without bidi marks' },
+  { code: 'ar', forbid: /,/, reason: 'the Arabic comma "،" stands for every comma' },
+  { code: 'ar', forbid: /\?/, reason: 'the Arabic question mark "؟"' },
+  { code: 'ar', forbid: /[\u0660-\u0669\u06f0-\u06f9]/, reason: 'Western digits' },
+  {
+    code: 'ar',
+    forbid: / [:.!)%]|%\d/,
+    reason: 'no blank before ":" "." "!" ")" "%"; "%" follows',
+  },
+  { code: 'ar', forbid: /:(?=\S)/, reason: 'one blank after a colon' },
+  { code: 'ar', forbid: /…/, reason: 'three full stops, not the ellipsis character' },
+  { code: 'bg', require: /\p{Script=Cyrillic}/u, skip: NAMES_ONLY, reason: 'written in Cyrillic' },
+  {
+    code: 'bg',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'WiFi', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "WiFi" and "RF"',
+  },
+  {
+    code: 'bg',
+    forbid: /[„“”]/,
+    skip: ['colorizedWithBrindlewickApp', 'internetPermissionMessage'],
+    reason: 'Bulgarian quotation marks only around the app name in a sentence',
+  },
+  {
+    code: 'bg',
+    require: /„Brindlewick“/,
+    keys: ['colorizedWithBrindlewickApp', 'internetPermissionMessage'],
+    reason: 'the app name in a sentence stands in „…“',
+  },
+  { code: 'bg', forbid: / [:%]|:(?=\S)/, reason: 'no blank before ":" or "%", one after ":"' },
+  { code: 'bg', forbid: /…/, reason: 'three full stops, not the ellipsis character' },
+  { code: 'bg', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'da', forbid: /[„“”«»…]/, reason: 'straight double quotes, three full stops' },
+  { code: 'da', forbid: /"Brindlewick"/, reason: 'the app name stands without quotation marks' },
+  { code: 'da', forbid: / [:%]|:(?=\S)/, reason: 'no blank before ":" or "%", one after ":"' },
+  { code: 'da', forbid: /[’‘]/, reason: 'straight apostrophe ("URL\'en")' },
+  { code: 'da', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'de', forbid: /[„“”«»‚‘’…]/, reason: 'plain ASCII quotation marks, three full stops' },
+  {
+    code: 'de',
+    forbid: / [:%,.)]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")", one after ":"',
+  },
+  { code: 'de', forbid: /\b(?:du|dich|dir|dein\w*)\b/i, reason: 'the user is addressed as "Sie"' },
+  { code: 'de', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'es', forbid: /[“”«»…]/, reason: 'plain ASCII quotation marks, three full stops' },
+  { code: 'es', forbid: /(?:^|[.:]\s|\n)[^¡\n]*!/, reason: 'every exclamation opens with "¡"' },
+  { code: 'es', forbid: /(?:^|[.:]\s|\n)[^¿\n]*\?/, reason: 'every question opens with "¿"' },
+  {
+    code: 'es',
+    forbid: / [:%,.)]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")", one after ":"',
+  },
+  { code: 'es', forbid: /\b(?:usted|su|sus)\b/i, reason: 'the user is addressed as "tú"' },
+  { code: 'es', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  // fi fr hi id it ja rows
+  // ko nl no pt ru rows
+  // sv th tr vi zh rows
+]
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+const ADDRESSES = [MAKER_PAGES.help, MAKER_PAGES.faq, MAKER_PAGES.testImages]
+
+/** A text as the user reads it: no mark-up, no addresses, each argument shown as "1". */
+function asRead(text: string): string {
+  let rest = text.replace(/<a href='[^']*'>/g, '').replace(/<\/a>/g, '')
+  for (const address of ADDRESSES) rest = rest.split(address).join('')
+  for (const sentinel of SENTINELS) rest = rest.split(sentinel).join('1')
+  return rest
+}
+
+const ROWS = TYPOGRAPHY.filter(row => CODES.has(row.code)).map(
+  row => [row.code, row.reason, row] as const,
+)
+
+describe.skipIf(ROWS.length === 0)('typography', () => {
+  it.each(ROWS)('%s: %s', (code, _reason, row) => {
+    const module = FILES[`../src/generated/intl/messages-${code}.ts`]!
+    const texts = textsOf(module).filter(
+      ([key]) =>
+        key !== 'helpURL' &&
+        key !== 'testURL' &&
+        (row.keys?.includes(key) ?? true) &&
+        !(row.skip?.includes(key) ?? false),
+    )
+    expect(texts.length).toBeGreaterThan(0)
+    for (const [key, text] of texts) {
+      if (row.forbid) expect(asRead(text), key).not.toMatch(row.forbid)
+      if (row.require) expect(asRead(text), key).toMatch(row.require)
+    }
+  })
+})
