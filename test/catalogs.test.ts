@@ -194,6 +194,103 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   // fi fr hi id it ja rows
   // ko nl no pt ru rows
   // sv th tr vi zh rows
+  { code: 'sv', forbid: /[„“”«»‘’…]/, reason: 'straight quotation marks, three full stops' },
+  {
+    code: 'sv',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  { code: 'sv', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'th', require: /\p{Script=Thai}/u, skip: NAMES_ONLY, reason: 'written in Thai' },
+  {
+    code: 'th',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'Wi', 'Fi', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "Wi-Fi" and "RF"',
+  },
+  {
+    code: 'th',
+    forbid: /\.(?!\.*$)|(?<!\.)\.{1,2}$|\.{4,}$/,
+    reason: 'no full stop; "..." only at the end of a text',
+  },
+  {
+    code: 'th',
+    require: /[^.]\.\.\.$/,
+    keys: ['colorizing', 'downloadingImage', 'uploadingImage', 'reportAdditionalDetails'],
+    reason: 'the progress texts and the input hint end in "..."',
+  },
+  {
+    code: 'th',
+    forbid: /\p{Script=Thai}[A-Za-z0-9]|[A-Za-z0-9]\p{Script=Thai}/u,
+    reason: 'one blank sets Latin words, numbers and arguments off from Thai',
+  },
+  {
+    code: 'th',
+    forbid: / [!?:%)]|:(?=\S)|\( |[^\s(]\(/,
+    reason: 'no blank before "!" "?" ":" "%" ")", one after ":" and before "("',
+  },
+  { code: 'th', forbid: /[“”‘’…]/, reason: 'straight double quotes' },
+  { code: 'th', forbid: INVISIBLE, reason: 'ordinary blanks only, no zero-width spaces' },
+  {
+    code: 'tr',
+    forbid: /[„“”«»‘’…]/,
+    reason: 'straight quotation marks and apostrophes, three full stops',
+  },
+  {
+    code: 'tr',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  { code: 'tr', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'vi', forbid: /\p{M}/u, reason: 'precomposed letters, no combining marks' },
+  { code: 'vi', forbid: /[“”‘’…]/, reason: 'straight double quotes, three full stops' },
+  {
+    code: 'vi',
+    forbid: / [:%,.)!?]|[:,](?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":" and ","',
+  },
+  { code: 'vi', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  {
+    code: 'zh',
+    require: /\p{Script=Han}/u,
+    skip: NAMES_ONLY,
+    reason: 'written in Chinese characters',
+  },
+  {
+    code: 'zh',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'Wi', 'Fi', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "Wi-Fi" and "RF"',
+  },
+  {
+    code: 'zh',
+    forbid: /[:;!?()"'‘’…]/,
+    reason: 'full-width colon, marks and parentheses, curly quotes, three full stops',
+  },
+  {
+    code: 'zh',
+    forbid: /\.(?!\.*$)|(?<!\.)\.{1,2}$|\.{4,}$/,
+    reason: 'the ideographic full stop; "..." only at the end of a text',
+  },
+  {
+    code: 'zh',
+    forbid: /,/,
+    skip: ['postImage'],
+    reason: 'the full-width comma, but for the two values of postImage',
+  },
+  {
+    code: 'zh',
+    forbid: / [，。：！？（）“”]|[，。：！？（）“”] /,
+    // The blank there sets off the help page's address, which the text as read leaves out.
+    skip: ['helpError'],
+    reason: 'no blank around full-width punctuation',
+  },
+  {
+    code: 'zh',
+    forbid: /\p{Script=Han}\d|\d\p{Script=Han}/u,
+    skip: ['autoContrast', 'autoContrast2'],
+    reason: 'one blank sets numbers and arguments off from Chinese characters',
+  },
+  { code: 'zh', forbid: /：1(?!%?$)/, reason: 'an argument after a colon ends the text' },
+  { code: 'zh', forbid: INVISIBLE, reason: 'ordinary blanks only' },
 ]
 
 function escape(text: string): string {
