@@ -150,7 +150,7 @@ function OpenRoute({ link }: { link?: URL }): ReactNode {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const main = mainActivityKey.current
-      if (main?.handleAppLink && link) main.handleAppLink(link)
+      if (main && link) main.handleAppLink(link)
       // The main screen takes over; the page that handed the link over closes too.
       appNavigator.popToHome()
     })

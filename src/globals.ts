@@ -25,38 +25,37 @@ export interface MainActivityHandle {
   anonymousUid: string | null
   /** Logical screen size and device pixel ratio of the main screen. */
   screenMetrics(): { width: number; height: number; pixelRatio: number }
-  // Members below are optional so that tests can fake the main screen in part.
   /** Starts a colorization request for the source shown; none while one runs. */
-  colorize?: () => Promise<void>
+  colorize(): Promise<void>
   /** Shows a new source: a file path, or an empty path with the picture's bytes or address. */
-  setSourceImage?: (path: string, options?: { data?: Uint8Array; url?: string }) => void
+  setSourceImage(path: string, options?: { data?: Uint8Array; url?: string }): void
   /** Opens the picture of an app link (also the route "/open"). */
-  handleAppLink?: (link: URL) => void
+  handleAppLink(link: URL): void
   /** The "Colorized" switch: true while the result is shown. */
-  readonly showColorized?: boolean
+  readonly showColorized: boolean
   /** 0 shows the source, 1 the result. */
-  readonly currentImageIndex?: number
-  readonly showSettings?: boolean
-  readonly showTuning?: boolean
-  readonly showPrivacy?: boolean
-  readonly showShare?: boolean
-  readonly showContact?: boolean
-  readonly showAdOffer?: boolean
-  readonly showFixConsent?: boolean
-  toggleSettings?: () => void
-  toggleTuning?: () => void
-  togglePrivacyDialog?: () => void
-  toggleShareDialog?: () => void
-  toggleContactDialog?: () => void
-  toggleFixConsentDialog?: () => void
-  toggleAdOfferDialog?: () => void
-  openAdOfferDialog?: () => Promise<void>
-  closeSettingsWithSave?: () => Promise<void>
-  closeTuningWithSave?: () => Promise<void>
-  closePrivacyDialog?: () => Promise<void>
-  closeShareDialog?: () => Promise<void>
-  closeContactDialog?: () => Promise<void>
-  closeFixConsentDialog?: () => Promise<void>
+  readonly currentImageIndex: number
+  readonly showSettings: boolean
+  readonly showTuning: boolean
+  readonly showPrivacy: boolean
+  readonly showShare: boolean
+  readonly showContact: boolean
+  readonly showAdOffer: boolean
+  readonly showFixConsent: boolean
+  toggleSettings(): void
+  toggleTuning(): void
+  togglePrivacyDialog(): void
+  toggleShareDialog(): void
+  toggleContactDialog(): void
+  toggleFixConsentDialog(): void
+  toggleAdOfferDialog(): void
+  openAdOfferDialog(): Promise<void>
+  closeSettingsWithSave(): Promise<void>
+  closeTuningWithSave(): Promise<void>
+  closePrivacyDialog(): Promise<void>
+  closeShareDialog(): Promise<void>
+  closeContactDialog(): Promise<void>
+  closeFixConsentDialog(): Promise<void>
 }
 
 /** The kinds of ad that the main screen asks the ad host for. */
@@ -186,4 +185,9 @@ export class EmptyImage {
 export function resetGlobalsForTests(): void {
   publishBar(null)
   snackBarListeners.clear()
+  mainActivityKey.current = null
+  adHandlerState.current = null
+  reportBugKey.current = null
+  consentKey.current = null
+  shareButtonKey.current = null
 }

@@ -15,7 +15,7 @@ import {
   RESULT_EXAMPLE_ASSET,
   SOURCE_EXAMPLE_ASSET,
 } from '../src/colorize'
-import { type MainActivityHandle, mainActivityKey, s, snackBarStore } from '../src/globals'
+import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
 import { ensureUserSignedIn } from '../src/helpers'
 import { Log } from '../src/log'
 import { CloudFunctionError } from '../src/platform/functions'
@@ -23,6 +23,7 @@ import { StorageError } from '../src/platform/storage'
 import { Preferences } from '../src/preferences'
 import { fixtureImage, fixtureSize } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -56,7 +57,7 @@ function mountMain(display: MainScreen['display'] = 'shown'): MainScreen {
     targets: [],
     display,
     confirm: undefined,
-    handle: {
+    handle: fakeMainActivity({
       setTargetImage: ({ targetImageFile, clear, onDisplayed }) => {
         screen.targets.push(clear ? { clear } : { targetImageFile })
         if (!targetImageFile || !onDisplayed) return
@@ -67,11 +68,10 @@ function mountMain(display: MainScreen['display'] = 'shown'): MainScreen {
       refresh: vi.fn(),
       requestReview: vi.fn(),
       closeAdOfferDialog: vi.fn(),
-      anonymousUid: null,
       screenMetrics: () => ({ width: 360, height: 780, pixelRatio: 3 }),
-    },
+    }),
   }
-  ;(mainActivityKey as { current: unknown }).current = screen.handle
+  attachMainActivity(screen.handle)
   return screen
 }
 
@@ -127,7 +127,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers()
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
 describe('fileExtension', () => {

@@ -3,12 +3,12 @@ import { inflateSync } from 'node:zlib'
 import {
   closeSnackBar,
   EmptyImage,
-  mainActivityKey,
   s,
   SNACK_BAR_MS,
   snackBar,
   snackBarStore,
 } from '../src/globals'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -20,10 +20,10 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
-const mount = () => ((mainActivityKey as { current: unknown }).current = {})
+const mount = () => attachMainActivity(fakeMainActivity())
 
 describe('snackBar', () => {
   it('only reports to the crash reporter while the main screen is not mounted', () => {

@@ -1,4 +1,4 @@
-import { type MainActivityHandle, mainActivityKey, reportBugKey } from '../src/globals'
+import { reportBugKey } from '../src/globals'
 import {
   callFunction,
   callFunctionWithRetry,
@@ -16,6 +16,7 @@ import {
 import { AuthError } from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
 import { loggedLines } from './fakes/log'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -28,8 +29,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
-  ;(mainActivityKey as { current: unknown }).current = null
-  ;(reportBugKey as { current: unknown }).current = null
+  attachMainActivity(null)
+  reportBugKey.current = null
 })
 
 /** The messages of every log line so far. */
@@ -133,8 +134,7 @@ describe('event', () => {
 
 function mountMain(anonymousUid: string | null) {
   const refresh = vi.fn()
-  const handle = { anonymousUid, refresh } as unknown as MainActivityHandle
-  ;(mainActivityKey as { current: unknown }).current = handle
+  attachMainActivity(fakeMainActivity({ anonymousUid, refresh }))
   return refresh
 }
 
@@ -166,7 +166,7 @@ describe('accounts', () => {
     await ensureUserSignedIn()
     mountMain('anon-1')
     const fetchUserId = vi.fn()
-    ;(reportBugKey as { current: unknown }).current = { fetchUserId }
+    reportBugKey.current = { fetchUserId }
     fake.auth.state.linkFailure = new AuthError('credential-already-in-use', 'taken')
     const user = await handleGoogleAccount(account)
     await migrateAnonymousUserTo(user!.uid)

@@ -1,4 +1,4 @@
-import { type MainActivityHandle, mainActivityKey, snackBarStore } from '../src/globals'
+import { snackBarStore } from '../src/globals'
 import {
   checkCameraAvailability,
   checkRemoteAddress,
@@ -30,6 +30,7 @@ import { fetchCapped } from '../src/platform/remote-fetch'
 import type { SharedItem } from '../src/platform/shares'
 import { Preferences } from '../src/preferences'
 import { loggedLines } from './fakes/log'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -90,14 +91,14 @@ function barShown(): string | undefined {
 beforeEach(async () => {
   resetSharedState()
   fake = installFakePlatform()
-  ;(mainActivityKey as { current: unknown }).current = {} as MainActivityHandle
+  attachMainActivity(fakeMainActivity())
   await Preferences.getInstance()
   linesBefore = (await allLines()).length
 })
 
 afterEach(() => {
   vi.useRealTimers()
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
 describe('checkRemoteAddress', () => {

@@ -53,8 +53,8 @@ afterEach(() => {
   vi.useRealTimers()
   // A request still in flight must not reach the next test's cloud.
   act(() => ColorizationHelper.instance().resetImages())
-  ;(adHandlerState as { current: unknown }).current = null
-  ;(consentKey as { current: unknown }).current = null
+  adHandlerState.current = null
+  consentKey.current = null
 })
 
 async function renderScreen(): Promise<MainActivityState> {
@@ -478,7 +478,7 @@ function fakeAds(nextRewarded: boolean) {
     isNextRewarded: () => nextRewarded,
     showAd: kinds => void shown.push(kinds),
   }
-  ;(adHandlerState as { current: unknown }).current = handle
+  adHandlerState.current = handle
   return { shown }
 }
 
@@ -488,7 +488,7 @@ function fakeConsent(gdpr: boolean, canShowAds: boolean) {
     isGDPR: () => gdpr,
     canShowAds: () => canShowAds,
   }
-  ;(consentKey as { current: unknown }).current = consent
+  consentKey.current = consent
   return consent
 }
 

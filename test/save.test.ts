@@ -1,8 +1,9 @@
-import { mainActivityKey, snackBarStore } from '../src/globals'
+import { snackBarStore } from '../src/globals'
 import { DOWNLOAD_URL_LIFETIME_MS, downloadSaveFileDialog } from '../src/platform/save-file'
 import { Preferences } from '../src/preferences'
 import { type SavableImages, Save } from '../src/save'
 import { loggedLines } from './fakes/log'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -16,12 +17,12 @@ beforeEach(async () => {
   resetSharedState()
   fake = installFakePlatform()
   preferences = await Preferences.getInstance()
-  ;(mainActivityKey as { current: unknown }).current = {}
+  attachMainActivity(fakeMainActivity())
 })
 
 afterEach(() => {
   vi.useRealTimers()
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
 /** "LEVEL message" of every log line so far. */

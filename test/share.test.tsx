@@ -3,12 +3,13 @@ import userEvent from '@testing-library/user-event'
 
 import { ImageHolder } from '../src/colorize'
 import { LocalizationProvider } from '../src/generated/l10n'
-import { mainActivityKey, snackBarStore } from '../src/globals'
+import { snackBarStore } from '../src/globals'
 import { getShareLink } from '../src/helpers'
 import { type ShareResultStatus, webShareSheet } from '../src/platform/share-sheet'
 import { Preferences } from '../src/preferences'
 import { ShareOptionsWidget } from '../src/share'
 import { loggedLines } from './fakes/log'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -30,11 +31,11 @@ beforeEach(async () => {
   holder.resultFile = RESULT
   holder.resultUrl = DOWNLOAD_URL
   fake.files.put(RESULT, new Uint8Array([1, 2, 3]))
-  ;(mainActivityKey as { current: unknown }).current = {}
+  attachMainActivity(fakeMainActivity())
 })
 
 afterEach(() => {
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
 /** "LEVEL message" of every log line so far. */

@@ -2,9 +2,10 @@ import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
 import { LocalizationProvider } from '../src/generated/l10n'
-import { type MainActivityHandle, mainActivityKey } from '../src/globals'
+import type { MainActivityHandle } from '../src/globals'
 import type { AuthUser } from '../src/platform/auth'
 import { CustomContextMenu, DragAndDropImage, SignIn } from '../src/web-utils-stub'
+import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { resetSharedState } from './fakes/reset'
 
@@ -14,20 +15,20 @@ let main: MainActivityHandle
 beforeEach(() => {
   resetSharedState()
   fake = installFakePlatform()
-  main = {
-    setTargetImage: vi.fn(),
-    changeImage: vi.fn(),
-    refresh: vi.fn(),
-    requestReview: vi.fn(),
-    closeAdOfferDialog: vi.fn(),
-    anonymousUid: 'left-over',
-    screenMetrics: () => ({ width: 400, height: 800, pixelRatio: 2 }),
-  }
-  ;(mainActivityKey as { current: unknown }).current = main
+  main = attachMainActivity(
+    fakeMainActivity({
+      setTargetImage: vi.fn(),
+      changeImage: vi.fn(),
+      refresh: vi.fn(),
+      requestReview: vi.fn(),
+      closeAdOfferDialog: vi.fn(),
+      anonymousUid: 'left-over',
+    }),
+  )
 })
 
 afterEach(() => {
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 })
 
 const user = (uid: string, isAnonymous: boolean): AuthUser => ({

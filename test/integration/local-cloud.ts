@@ -4,12 +4,12 @@
 import { decodeImage, encodeImage, type RgbaImage } from '../../cloud/images'
 import type { CloudState } from '../../cloud/server'
 import { ColorizationHelper, FIRST_POLL_PAUSE_MS } from '../../src/colorize'
-import { type MainActivityHandle, mainActivityKey } from '../../src/globals'
 import { firebaseAuth, firebaseFunctions, initializeFirebase } from '../../src/platform/firebase'
 import { fetchHttp } from '../../src/platform/http'
 import type { ImageCodec } from '../../src/platform/images'
 import { type CloudStorage, firebaseCloudStorage } from '../../src/platform/storage'
 import { Preferences } from '../../src/preferences'
+import { attachMainActivity, fakeMainActivity } from '../fakes/main-activity'
 import { installFakePlatform } from '../fakes/platform'
 import { resetSharedState } from '../fakes/reset'
 import { INTEGRATION_CLOUD_ORIGIN } from './ports'
@@ -75,24 +75,19 @@ export async function signInAsNewUser(): Promise<string> {
 /** A main screen that shows every result at once. */
 export function mountMain() {
   const targets: { targetImageFile?: string; clear?: boolean }[] = []
-  const handle: MainActivityHandle = {
-    setTargetImage: ({ targetImageFile, clear, onDisplayed }) => {
-      targets.push(clear ? { clear } : { targetImageFile })
-      if (targetImageFile) onDisplayed?.(true)
-    },
-    changeImage: () => {},
-    refresh: () => {},
-    requestReview: () => {},
-    closeAdOfferDialog: () => {},
-    anonymousUid: null,
-    screenMetrics: () => ({ width: 400, height: 800, pixelRatio: 2 }),
-  }
-  ;(mainActivityKey as { current: unknown }).current = handle
+  const handle = attachMainActivity(
+    fakeMainActivity({
+      setTargetImage: ({ targetImageFile, clear, onDisplayed }) => {
+        targets.push(clear ? { clear } : { targetImageFile })
+        if (targetImageFile) onDisplayed?.(true)
+      },
+    }),
+  )
   return { handle, targets }
 }
 
 export function unmountMain(): void {
-  ;(mainActivityKey as { current: unknown }).current = null
+  attachMainActivity(null)
 }
 
 const realSetTimeout = globalThis.setTimeout
