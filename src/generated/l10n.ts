@@ -17,170 +17,19 @@ import {
 
 import { MAKER_PAGES, type MessageKey, realText, valueText } from './intl/catalog-format'
 import {
-  canonicalLocaleName,
   catalogLocaleNameFor,
   initializeMessages,
   lookupMessage,
   resetMessagesForTests,
 } from './intl/messages-all'
+import {
+  type Locale,
+  messageLocaleName,
+  SUPPORTED_LANGUAGES,
+  supportedLanguageOf,
+} from './l10n-locales'
 
-// ---- Locales ----
-
-export interface Locale {
-  readonly languageCode: string
-  readonly scriptCode?: string
-  /** Absent or empty when the locale names no country. */
-  readonly countryCode?: string
-}
-
-// Superseded codes of the IANA language subtag registry that a device or a stored setting may
-// still report; every deprecated two-letter language code is here.
-const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-}
-
-const DEPRECATED_REGIONS: Readonly<Record<string, string>> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-}
-
-/** The language code with a superseded code replaced by its successor ("iw" reads "he"). */
-export function modernLanguageCode(languageCode: string): string {
-  return DEPRECATED_LANGUAGES[languageCode] ?? languageCode
-}
-
-/** The country code with a superseded code replaced by its successor ("DD" reads "DE"). */
-export function modernCountryCode(countryCode: string): string {
-  return DEPRECATED_REGIONS[countryCode] ?? countryCode
-}
-
-/**
- * The locale name under which `S.load` makes a locale current: the language code alone when the
- * country is empty, else language, script and country joined by "_" (pt_BR, zh_Hant_TW, de), in
- * canonical form.
- */
-export function messageLocaleName(locale: Locale): string {
-  const language = modernLanguageCode(locale.languageCode)
-  const { scriptCode, countryCode } = locale
-  if (countryCode === '') return canonicalLocaleName(language)
-  const parts = [language]
-  if (scriptCode) parts.push(scriptCode)
-  if (countryCode !== undefined) parts.push(modernCountryCode(countryCode))
-  return canonicalLocaleName(parts.join('_'))
-}
-
-/** A BCP 47 tag such as "pt-BR" (navigator.language) as a locale. */
-export function parseLocaleTag(tag: string): Locale {
-  const [language = '', ...subtags] = tag.split(/[-_]/)
-  let scriptCode: string | undefined
-  let countryCode: string | undefined
-  for (const subtag of subtags) {
-    if (scriptCode === undefined && countryCode === undefined && /^[a-z]{4}$/i.test(subtag)) {
-      scriptCode = subtag[0].toUpperCase() + subtag.slice(1).toLowerCase()
-    } else if (countryCode === undefined && /^([a-z]{2}|\d{3})$/i.test(subtag)) {
-      countryCode = subtag.toUpperCase()
-    }
-  }
-  return {
-    languageCode: language.toLowerCase(),
-    ...(scriptCode ? { scriptCode } : {}),
-    ...(countryCode ? { countryCode } : {}),
-  }
-}
-
-/** The BCP 47 tag of a locale: "pt-BR", "zh-Hant-TW", "ar". */
-export function localeTag(locale: Locale): string {
-  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-')
-}
-
-/** Equal when language and country codes are, superseded codes counting as their successors. */
-export function localesEqual(a: Locale, b: Locale): boolean {
-  return (
-    modernLanguageCode(a.languageCode) === modernLanguageCode(b.languageCode) &&
-    modernCountryCode(a.countryCode ?? '') === modernCountryCode(b.countryCode ?? '')
-  )
-}
-
-/** The languages that have a catalog. */
-export const SUPPORTED_LANGUAGES = [
-  'en',
-  'ar',
-  'bg',
-  'da',
-  'de',
-  'es',
-  'fi',
-  'fr',
-  'hi',
-  'id',
-  'it',
-  'ja',
-  'ko',
-  'nl',
-  'no',
-  'pt',
-  'ru',
-  'sv',
-  'th',
-  'tr',
-  'vi',
-  'zh',
-] as const
-
-/** The locales the app offers, one per language; the first is the fallback. */
-export const SUPPORTED_LOCALES: readonly Locale[] = [
-  { languageCode: 'en', countryCode: 'GB' },
-  { languageCode: 'ar' },
-  { languageCode: 'bg', countryCode: 'BG' },
-  { languageCode: 'da', countryCode: 'DK' },
-  { languageCode: 'de', countryCode: 'DE' },
-  { languageCode: 'es', countryCode: 'ES' },
-  { languageCode: 'fi', countryCode: 'FI' },
-  { languageCode: 'fr', countryCode: 'FR' },
-  { languageCode: 'hi', countryCode: 'IN' },
-  { languageCode: 'id', countryCode: 'ID' },
-  { languageCode: 'it', countryCode: 'IT' },
-  { languageCode: 'ja', countryCode: 'JP' },
-  { languageCode: 'ko', countryCode: 'KR' },
-  { languageCode: 'nl', countryCode: 'NL' },
-  { languageCode: 'no', countryCode: 'NO' },
-  { languageCode: 'pt', countryCode: 'PT' },
-  { languageCode: 'ru', countryCode: 'RU' },
-  { languageCode: 'sv', countryCode: 'SE' },
-  { languageCode: 'th', countryCode: 'TH' },
-  { languageCode: 'tr', countryCode: 'TR' },
-  { languageCode: 'vi', countryCode: 'VN' },
-  { languageCode: 'zh', countryCode: 'CN' },
-]
-
-// Norwegian Bokmål devices report "nb"; the Norwegian catalog is written in Bokmål.
-const LANGUAGE_ALIASES: Readonly<Record<string, string>> = { nb: 'no' }
-
-function supportedLanguageOf(locale: Locale): string {
-  const language = modernLanguageCode(locale.languageCode)
-  return LANGUAGE_ALIASES[language] ?? language
-}
-
-/**
- * The supported locale to show for a wanted one: the equal supported locale, else the first with
- * its language ("nb" counting as Norwegian), else the first supported locale (en-GB).
- */
-export function chooseSupportedLocale(wanted: Locale): Locale {
-  const language = supportedLanguageOf(wanted)
-  return (
-    SUPPORTED_LOCALES.find(supported => localesEqual(supported, wanted)) ??
-    SUPPORTED_LOCALES.find(supported => supported.languageCode === language) ??
-    SUPPORTED_LOCALES[0]
-  )
-}
+export * from './l10n-locales'
 
 // ---- The current message locale ----
 
