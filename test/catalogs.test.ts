@@ -192,6 +192,148 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   { code: 'es', forbid: /\b(?:usted|su|sus)\b/i, reason: 'the user is addressed as "tú"' },
   { code: 'es', forbid: INVISIBLE, reason: 'ordinary blanks only' },
   // fi fr hi id it ja rows
+  ...(['fi', 'fr', 'hi', 'id', 'it', 'ja'] as const).flatMap(code => [
+    { code, forbid: INVISIBLE, reason: 'ordinary blanks only' },
+    { code, forbid: /…/, reason: 'three full stops, not the ellipsis character' },
+    {
+      code,
+      forbid: /\n|^- |•|[<>]/,
+      skip: ['internetPermissionMessage'] as const,
+      reason: 'no line break, bullet or mark-up in a text on screen',
+    },
+  ]),
+  { code: 'fi', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
+  {
+    code: 'fr',
+    forbid: /(?<! )[:!?]/,
+    reason: 'an ordinary blank before every ":" "!" "?" outside addresses',
+  },
+  { code: 'fr', forbid: / %/, reason: '"%" follows the number' },
+  { code: 'fr', forbid: /[’‘]/, reason: 'the plain apostrophe' },
+  {
+    code: 'hi',
+    require: /\p{Script=Devanagari}/u,
+    skip: NAMES_ONLY,
+    reason: 'written in Devanagari',
+  },
+  {
+    code: 'hi',
+    forbid: /[^\u0900-\u097f\n\x20-\x7e]/,
+    reason: 'Devanagari and ASCII, nothing else',
+  },
+  {
+    code: 'hi',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL" and "RF"',
+  },
+  {
+    code: 'hi',
+    forbid: /(?:^|[^.])\.{1,2}(?:$|[^.])/,
+    reason: 'the danda ends a sentence; full stops only in "..."',
+  },
+  {
+    code: 'hi',
+    require: /।$/,
+    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    reason: 'a danda wherever the English text ends with a full stop',
+  },
+  { code: 'hi', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
+  { code: 'id', forbid: /[^\n\x20-\x7e]/, reason: 'ASCII only' },
+  { code: 'id', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
+  {
+    code: 'id',
+    require: /[^.]\.$/,
+    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    reason: 'a full stop wherever the English text ends with one',
+  },
+  {
+    code: 'id',
+    require: /Brindlewick/,
+    keys: KEYS.filter(key => build(ENGLISH[key], SENTINELS).includes('Brindlewick')),
+    reason: 'the app name stays untranslated',
+  },
+  { code: 'it', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
+  { code: 'it', forbid: /[’‘]/, reason: 'the plain apostrophe' },
+  {
+    code: 'it',
+    forbid: /\p{M}|\p{L}'(?!\p{L})/u,
+    reason: 'accented vowels as one letter, never a vowel and an apostrophe',
+  },
+  {
+    code: 'it',
+    require: /^[\p{Lu}\d]/u,
+    skip: ['aboutVersion', 'timedOut'],
+    reason: 'a text begins with a capital',
+  },
+  {
+    code: 'it',
+    forbid:
+      /(?<=[\s("«])(?<![.!?] |\n|\n- )(?!(?:Brindlewick|Google|Internet|URL|Salva|Obiettivo|Build|RF|Colorized)(?!\p{L}))\p{Lu}/u,
+    reason: 'capitals only for the first word of a sentence and the names',
+  },
+  {
+    code: 'ja',
+    require: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
+    skip: NAMES_ONLY,
+    reason: 'written in Japanese script',
+  },
+  {
+    code: 'ja',
+    forbid:
+      /[^\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3001-\u303f\u30fb\u30fc\uff01-\uff60\n\x20-\x7e]/u,
+    reason: 'Japanese script, Japanese punctuation and ASCII, nothing else',
+  },
+  {
+    code: 'ja',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL" and "RF"',
+  },
+  {
+    code: 'ja',
+    forbid: /[,!?（）]|(?:^|[^.])\.{1,2}(?:$|[^.])/,
+    reason: '"、" "。" "！" and ASCII parentheses; full stops only in "..."',
+  },
+  {
+    code: 'ja',
+    require: /。$/,
+    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    reason: '"。" wherever the English text ends with a full stop',
+  },
+  {
+    code: 'ja',
+    require: /！$/,
+    keys: KEYS.filter(key => build(ENGLISH[key], SENTINELS).endsWith('!')),
+    reason: '"！" wherever the English text ends with "!"',
+  },
+  {
+    code: 'ja',
+    require: /：$/,
+    keys: ['consentMinimum', 'consentReqTitle1', 'consentReqTitle2'],
+    reason: 'the full-width colon ends a line that opens a list',
+  },
+  {
+    code: 'ja',
+    forbid: /：(?!$|\n)|:(?! )/,
+    reason:
+      'the full-width colon only before a list; the ASCII one before an argument, with a blank',
+  },
+  {
+    code: 'ja',
+    require: / \(目的\d+\)$/,
+    keys: [
+      'consentReqText1',
+      'consentReqText2',
+      'consentReqText3',
+      'consentReqText4',
+      'consentReqText5',
+    ],
+    reason: 'the purpose in parentheses closes the line, the number right after "目的"',
+  },
+  {
+    code: 'ja',
+    forbid: /(?<!Brindlewick|[)1:]) (?![(1])|[^ ]\(|\)[\p{L}\p{N}]|\u3000/u,
+    reason: 'blanks only around parentheses, after the app name and next to an argument',
+  },
   // ko nl no pt ru rows
   // sv th tr vi zh rows
   { code: 'sv', forbid: /[„“”«»‘’…]/, reason: 'straight quotation marks, three full stops' },
