@@ -4,17 +4,8 @@
 import type { AdHost } from './ads'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
-import {
-  ColorizationHelper,
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileImage,
-  ImageHolder,
-  type ImageProvider,
-  memoryImage,
-  networkImage,
-  VALID_EXTENSION,
-} from './colorize'
+import { ColorizationHelper } from './colorize'
+import { DEFAULT_EXTENSION, emptyImage, fileImage, ImageHolder, type ImageProvider, memoryImage, networkImage, VALID_EXTENSION } from './colorize-images'
 import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
 import {
   adHandlerState,

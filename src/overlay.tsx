@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { type ReactNode, useEffect, useState } from 'react'
 
-import type { ImageProvider } from './colorize'
+import type { ImageProvider } from './colorize-images'
 import { keyOf } from './zoomable-image'
 
 export const CROSS_FADE_MS = 500

@@ -1,4 +1,4 @@
-import type { ImageHolder } from './colorize'
+import type { ImageHolder } from './colorize-images'
 import { s, snackBar } from './globals'
 import { getSDKVersion } from './helpers'
 import { errorText, Log, stackOf } from './log'

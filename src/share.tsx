@@ -9,7 +9,7 @@ import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
-import { ImageHolder } from './colorize'
+import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
 import { SNACK_BAR_MS, snackBar } from './globals'
 import { getShareLink } from './helpers'

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 
 import { chooseStartLocale, localeText, MyApp } from '../src/app'
-import { ColorizationHelper, ImageHolder } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
+import { ImageHolder } from '../src/colorize-images'
 import { getMessageLocale, type Locale, localeTag } from '../src/generated/l10n'
 import { snackBar, snackBarStore } from '../src/globals'
 import { Log, LOG_FILE_NAME } from '../src/log'

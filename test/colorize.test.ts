@@ -1,20 +1,8 @@
 import { createHash } from 'node:crypto'
 
 import { ButtonStateController, ElementName } from '../src/button-state'
-import {
-  assetImage,
-  ColorizationHelper,
-  COLORIZE_FUNCTION,
-  fileExtension,
-  fileImage,
-  fitToScreen,
-  ImageHolder,
-  memoryImage,
-  networkImage,
-  removeImageUrl,
-  RESULT_EXAMPLE_ASSET,
-  SOURCE_EXAMPLE_ASSET,
-} from '../src/colorize'
+import { ColorizationHelper, COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize'
+import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/colorize-images'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
 import { ensureUserSignedIn } from '../src/helpers'
 import { Log } from '../src/log'

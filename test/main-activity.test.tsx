@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
-import { ColorizationHelper, COLORIZE_FUNCTION, ImageHolder } from '../src/colorize'
+import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
+import { ImageHolder } from '../src/colorize-images'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import {
   type AdHandlerHandle,

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
-import { ImageHolder } from '../src/colorize'
+import { ImageHolder } from '../src/colorize-images'
 import { LocalizationProvider } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
 import { getShareLink } from '../src/helpers'

@@ -1,5 +1,6 @@
 import { ButtonStateController } from '../../src/button-state'
-import { ColorizationHelper, ImageHolder } from '../../src/colorize'
+import { ColorizationHelper } from '../../src/colorize'
+import { ImageHolder } from '../../src/colorize-images'
 import { AppConfig } from '../../src/config'
 import { resetGlobalsForTests } from '../../src/globals'
 import { Log } from '../../src/log'

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 
 import { decodeImage, encodeImage, makeGreyscaleImage } from '../../cloud/images'
-import { ColorizationHelper, COLORIZE_FUNCTION, fileImage, ImageHolder } from '../../src/colorize'
+import { ColorizationHelper, COLORIZE_FUNCTION } from '../../src/colorize'
+import { fileImage, ImageHolder } from '../../src/colorize-images'
 import { s, snackBarStore } from '../../src/globals'
 import { callFunction } from '../../src/helpers'
 import { Log } from '../../src/log'
