@@ -2,7 +2,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-import { emulatorTokenVerifier, identifyCaller, type TokenVerifier } from '../cloud/auth.ts'
+import {
+  checkTokenClaims,
+  emulatorTokenVerifier,
+  identifyCaller,
+  identifyToken,
+  type TokenCheck,
+} from '../cloud/auth.ts'
 
 const PROJECT = 'demo-brindlewick'
 
@@ -70,22 +76,121 @@ describe('emulatorTokenVerifier', () => {
   })
 })
 
+const NOW_MS = Date.UTC(2030, 0, 1)
+const NOW = NOW_MS / 1000
+
+/** An unsigned ID token with the claims the Auth emulator gives, changed by `changes`. */
+function idToken(changes: Record<string, unknown> = {}): string {
+  const claims: Record<string, unknown> = {
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    auth_time: NOW - 60,
+    user_id: 'uid-7',
+    sub: 'uid-7',
+    iat: NOW - 60,
+    exp: NOW + 3540,
+    firebase: { sign_in_provider: 'anonymous' },
+  }
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete claims[key]
+    else claims[key] = value
+  }
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`
+}
+
+describe('checkTokenClaims', () => {
+  it('takes the uid from a token whose claims hold', () => {
+    expect(checkTokenClaims(idToken(), PROJECT, NOW_MS)).toEqual({ ok: true, uid: 'uid-7' })
+  })
+
+  it.each([
+    ['an expired token', idToken({ exp: NOW - 1 }), 'token expired'],
+    ['a token expiring this second', idToken({ exp: NOW }), 'token expired'],
+    ['a token without exp', idToken({ exp: undefined }), 'token expired'],
+    ['a token issued in the future', idToken({ iat: NOW + 5 }), 'issued in the future'],
+    ['a token with iat as text', idToken({ iat: String(NOW - 5) }), 'issued in the future'],
+    ['a sign-in in the future', idToken({ auth_time: NOW + 5 }), 'signed in in the future'],
+    ["another project's audience", idToken({ aud: 'other' }), 'audience is not this project'],
+    ['an audience list', idToken({ aud: [PROJECT] }), 'audience is not this project'],
+    [
+      "another project's issuer",
+      idToken({ iss: 'https://securetoken.google.com/other' }),
+      'issuer is not this project',
+    ],
+    ['no issuer', idToken({ iss: undefined }), 'issuer is not this project'],
+    ['no subject', idToken({ sub: undefined }), 'subject is not a uid'],
+    ['an empty subject', idToken({ sub: '', user_id: '' }), 'subject is not a uid'],
+    ['a numeric subject', idToken({ sub: 7 }), 'subject is not a uid'],
+    [
+      'a subject over 128 characters',
+      idToken({ sub: 'u'.repeat(129), user_id: undefined }),
+      'subject is not a uid',
+    ],
+    ['a user_id of another user', idToken({ user_id: 'uid-8' }), 'user_id and subject differ'],
+    ['two parts only', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1In0', 'not a JWT'],
+    ['a payload that is no JSON', 'eyJhbGciOiJub25lIn0.bm90IGpzb24.', 'not a JWT'],
+    ['a payload that is a list', `x.${Buffer.from('[1]').toString('base64url')}.`, 'not a JWT'],
+  ])('refuses %s', (_case, token, reason) => {
+    expect(checkTokenClaims(token, PROJECT, NOW_MS)).toEqual({ ok: false, reason })
+  })
+})
+
+describe('identifyToken', () => {
+  function check(answer: (token: string) => string | null | Error) {
+    const asked: string[] = []
+    const tokenCheck: TokenCheck = {
+      projectId: PROJECT,
+      now: () => NOW_MS,
+      verify: async token => {
+        asked.push(token)
+        const result = answer(token)
+        if (result instanceof Error) throw result
+        return result
+      },
+    }
+    return { tokenCheck, asked }
+  }
+
+  it.each([
+    ['a known account', () => 'uid-7', { kind: 'user', uid: 'uid-7' }],
+    ['an unknown account', () => null, { kind: 'invalid', reason: 'token not valid' }],
+    ['another account than the subject', () => 'uid-8', { kind: 'invalid' }],
+    ['a verifier that fails', () => new Error('down'), { kind: 'invalid' }],
+  ])('answers %s as the verifier finds it', async (_case, answer, caller) => {
+    const { tokenCheck, asked } = check(answer)
+    expect(await identifyToken(idToken(), tokenCheck)).toMatchObject(caller)
+    expect(asked).toHaveLength(1)
+  })
+
+  it('never asks the verifier about a token whose claims fail', async () => {
+    const { tokenCheck, asked } = check(() => 'uid-7')
+    const expired = idToken({ exp: NOW - 1 })
+    expect(await identifyToken(expired, tokenCheck)).toEqual({
+      kind: 'invalid',
+      reason: 'token expired',
+    })
+    expect(asked).toEqual([])
+  })
+})
+
 describe('identifyCaller', () => {
-  const verify: TokenVerifier = async t => {
-    if (t === 'explode') throw new Error('down')
-    return t === 'valid' ? 'uid-7' : null
+  const tokenCheck: TokenCheck = {
+    projectId: PROJECT,
+    now: () => NOW_MS,
+    verify: async t => (t === idToken() ? 'uid-7' : null),
   }
   const request = (authorization?: string) =>
     ({ headers: authorization ? { authorization } : {} }) as IncomingMessage
 
   it.each([
     [undefined, { kind: 'anonymous' }],
-    ['Bearer valid', { kind: 'user', uid: 'uid-7' }],
-    ['Firebase valid', { kind: 'user', uid: 'uid-7' }],
-    ['Bearer stale', { kind: 'invalid' }],
+    [`Bearer ${idToken()}`, { kind: 'user', uid: 'uid-7' }],
+    [`Firebase ${idToken()}`, { kind: 'user', uid: 'uid-7' }],
+    [`Bearer ${idToken({ iat: NOW - 30 })}`, { kind: 'invalid' }],
+    ['Bearer not-a-token', { kind: 'invalid' }],
     ['Basic dmFsaWQ=', { kind: 'invalid' }],
-    ['Bearer explode', { kind: 'invalid' }],
   ])('reads the header %s', async (header, caller) => {
-    expect(await identifyCaller(request(header), verify)).toMatchObject(caller)
+    expect(await identifyCaller(request(header), tokenCheck)).toMatchObject(caller)
   })
 })
