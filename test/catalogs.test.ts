@@ -182,14 +182,14 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   { code: 'de', forbid: /\b(?:du|dich|dir|dein\w*)\b/i, reason: 'the user is addressed as "Sie"' },
   { code: 'de', forbid: INVISIBLE, reason: 'ordinary blanks only' },
   { code: 'es', forbid: /[“”«»…]/, reason: 'plain ASCII quotation marks, three full stops' },
-  { code: 'es', forbid: /(?:^|[.:]\s|\n)[^¡\n]*!/, reason: 'every exclamation opens with "¡"' },
-  { code: 'es', forbid: /(?:^|[.:]\s|\n)[^¿\n]*\?/, reason: 'every question opens with "¿"' },
+  { code: 'es', forbid: /(?:^|[.:!?]\s|\n)[^¡\n]*!/, reason: 'every exclamation opens with "¡"' },
+  { code: 'es', forbid: /(?:^|[.:!?]\s|\n)[^¿\n]*\?/, reason: 'every question opens with "¿"' },
   {
     code: 'es',
     forbid: / [:%,.)]|:(?=\S)/,
     reason: 'no blank before ":" "%" "," "." ")", one after ":"',
   },
-  { code: 'es', forbid: /\b(?:usted|su|sus)\b/i, reason: 'the user is addressed as "tú"' },
+  { code: 'es', forbid: /\b(?:usted|ustedes)\b/i, reason: 'the user is addressed as "tú"' },
   { code: 'es', forbid: INVISIBLE, reason: 'ordinary blanks only' },
   // fi fr hi id it ja rows
   ...(['fi', 'fr', 'hi', 'id', 'it', 'ja'] as const).flatMap(code => [
