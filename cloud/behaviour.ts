@@ -29,6 +29,18 @@ export interface FailureSpec {
   times?: number
 }
 
+/** The storage requests a failure can be set for. */
+export const STORAGE_OPERATIONS = ['upload', 'metadata', 'download'] as const
+export type StorageOperation = (typeof STORAGE_OPERATIONS)[number]
+
+export interface StorageFailureSpec {
+  /** HTTP status of the answer, 400 to 599. */
+  status: number
+  message?: string
+  /** How many requests fail before storage works again; absent means every request. */
+  times?: number
+}
+
 export interface ProbeSpec {
   /** HTTP status of the probe object; 200 unless set. */
   status?: number
@@ -48,6 +60,11 @@ export interface Behaviour {
   failures: Record<string, FailureSpec>
   /** A fixed answer by callable function name, sent as its "result" in place of the real one. */
   results: Record<string, unknown>
+  /**
+   * Failures of storage requests: "upload" (every upload request, resumable chunks included),
+   * "metadata" (an object's metadata, which getDownloadURL reads) and "download" (its media).
+   */
+  storageFailures: Partial<Record<StorageOperation, StorageFailureSpec>>
   /** Pause before every storage request is answered, so that upload progress can be seen. */
   storageDelayMs: number
   /** Region probe answers by bucket name or region code ("eu"); "*" applies to every bucket. */
@@ -65,6 +82,7 @@ export function defaultBehaviour(): Behaviour {
     functionDelayMs: {},
     failures: {},
     results: {},
+    storageFailures: {},
     storageDelayMs: 0,
     probes: {},
   }
@@ -110,6 +128,32 @@ function failure(value: unknown, name: string): FailureSpec {
   return spec
 }
 
+function storageFailure(value: unknown, name: string): StorageFailureSpec {
+  if (!isRecord(value)) throw new BehaviourError(`${name} must be {status, message?, times?}`)
+  const status = count(value.status, `${name}.status`)
+  if (status < 400 || status > 599) {
+    throw new BehaviourError(`${name}.status must be an HTTP error status from 400 to 599`)
+  }
+  const spec: StorageFailureSpec = { status }
+  if (value.message !== undefined) {
+    if (typeof value.message !== 'string') throw new BehaviourError(`${name}.message must be text`)
+    spec.message = value.message
+  }
+  if (value.times !== undefined) spec.times = count(value.times, `${name}.times`)
+  return spec
+}
+
+/**
+ * Whether a failure set with `times` (or without, for always) strikes now. Counted down in place,
+ * so that /__admin/state shows how many failures are left.
+ */
+export function failureStrikes(spec: { times?: number }): boolean {
+  if (spec.times === undefined) return true
+  if (spec.times <= 0) return false
+  spec.times -= 1
+  return true
+}
+
 function probe(value: unknown, name: string): ProbeSpec {
   if (!isRecord(value)) throw new BehaviourError(`${name} must be {status?, delayMs?}`)
   const spec: ProbeSpec = {}
@@ -141,8 +185,8 @@ function mergeMap<T>(
 
 /**
  * Applies a partial behaviour to the current one. Plain values replace; the maps (failures,
- * delays, results, probes) merge by key, and null removes an entry. Unknown keys are refused so
- * that a misspelt switch never passes silently.
+ * delays, results, storage failures, probes) merge by key, and null removes an entry. Unknown
+ * keys are refused so that a misspelt switch never passes silently.
  */
 export function mergeBehaviour(current: Behaviour, patch: unknown): Behaviour {
   if (!isRecord(patch)) throw new BehaviourError('The behaviour must be a JSON object')
@@ -170,6 +214,20 @@ export function mergeBehaviour(current: Behaviour, patch: unknown): Behaviour {
       case 'results':
         next.results = mergeMap(current.results, value, key, v => v)
         break
+      case 'storageFailures': {
+        if (isRecord(value)) {
+          const stray = Object.keys(value).find(
+            op => !(STORAGE_OPERATIONS as readonly string[]).includes(op),
+          )
+          if (stray !== undefined) {
+            throw new BehaviourError(
+              `${key}.${stray}: the operations are ${STORAGE_OPERATIONS.join(', ')}`,
+            )
+          }
+        }
+        next.storageFailures = mergeMap(current.storageFailures, value, key, storageFailure)
+        break
+      }
       case 'probes':
         next.probes = mergeMap(current.probes, value, key, probe)
         break

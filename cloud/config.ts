@@ -28,3 +28,19 @@ export function projectBuckets(projectId: string = PROJECT_ID): string[] {
 
 /** The object every bucket holds, read by the app's region probe. */
 export const PROBE_OBJECT = 'input/rosebw.jpg'
+
+/**
+ * The origins the app runs on and the local cloud grants CORS to: the dev and preview servers
+ * (by address and by name) at the given ports, and the WebView's origins of the Capacitor app.
+ */
+export function appOrigins(ports: { dev: number; preview: number } = DEFAULT_PORTS): string[] {
+  return [
+    ...[ports.dev, ports.preview].flatMap(port => [
+      `http://${LOOPBACK_HOST}:${port}`,
+      `http://localhost:${port}`,
+    ]),
+    'https://localhost',
+    'http://localhost',
+    'capacitor://localhost',
+  ]
+}

@@ -6,8 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 
 import { type Caller } from './auth.ts'
-import { type Behaviour, ERROR_HTTP_STATUS, type ErrorStatus } from './behaviour.ts'
-import { HttpError, readJson, sendJson } from './http.ts'
+import { type Behaviour, ERROR_HTTP_STATUS, type ErrorStatus, failureStrikes } from './behaviour.ts'
+import { HttpError, isJsonRequest, readJson, sendJson } from './http.ts'
 import { colorizeBytes, CONTENT_TYPES, EXTENSIONS } from './images.ts'
 import { type ObjectStore } from './store.ts'
 
@@ -69,6 +69,8 @@ export interface FunctionsContext {
   wait: (ms: number) => Promise<void>
   outboxDir: string | null
   log: (line: string) => void
+  /** Who an ID token sent as a parameter proves (the old identity of a data move). */
+  identifyToken: (idToken: string) => Promise<Caller>
 }
 
 type Data = Record<string, unknown>
@@ -147,6 +149,11 @@ export class FunctionsApi {
     }
     this.calls.push(record)
     try {
+      // The callable protocol takes JSON only; a form or text body would also spare a web page
+      // the CORS preflight that keeps it out.
+      if (!isJsonRequest(req)) {
+        throw new FunctionError('INVALID_ARGUMENT', 'The request must be sent as application/json')
+      }
       const body = await readJson(req).catch((error: unknown) => {
         throw error instanceof HttpError
           ? new FunctionError('INVALID_ARGUMENT', error.message)
@@ -200,14 +207,8 @@ export class FunctionsApi {
     const behaviour = this.context.behaviour()
     const delay = behaviour.functionDelayMs[name] ?? behaviour.functionDelayMs['*'] ?? 0
     if (delay > 0) await this.context.wait(delay)
-    const key = name in behaviour.failures ? name : '*' in behaviour.failures ? '*' : null
-    if (key === null) return
-    const failure = behaviour.failures[key]
-    if (failure.times !== undefined) {
-      // Counted down in place, so /__admin/state shows how many failures are left.
-      if (failure.times <= 0) return
-      failure.times -= 1
-    }
+    const failure = behaviour.failures[name] ?? behaviour.failures['*']
+    if (!failure || !failureStrikes(failure)) return
     throw new FunctionError(failure.code, failure.message ?? `Injected ${failure.code}`)
   }
 
@@ -322,9 +323,21 @@ export class FunctionsApi {
     const uid = requireUser(caller)
     const olduid = text(data, 'olduid')
     const newuid = text(data, 'newuid')
-    // Data moves only into the account that asks for it.
+    // Data moves only into the account that asks for it, and only out of an account whose own
+    // token the caller holds.
     if (newuid !== uid) {
       throw new FunctionError('PERMISSION_DENIED', 'newuid must be the signed-in user')
+    }
+    const proof = data.oldIdToken
+    const old =
+      typeof proof === 'string' && proof !== ''
+        ? await this.context.identifyToken(proof)
+        : { kind: 'anonymous' as const }
+    if (old.kind !== 'user' || old.uid !== olduid) {
+      throw new FunctionError('PERMISSION_DENIED', 'oldIdToken must be a valid token of olduid')
+    }
+    if (olduid === uid) {
+      throw new FunctionError('PERMISSION_DENIED', 'olduid must be another user than the caller')
     }
     this.migrations.push({ at: new Date().toISOString(), uid, olduid, newuid })
     return { success: true }

@@ -22,6 +22,8 @@ export interface LocalCloudOptions {
   outboxDir?: string | null
   /** The cloud server's behaviour after start and after every reset. */
   behaviour?: unknown
+  /** The app's origins, granted CORS; the default ports' dev and preview servers and the WebView. */
+  appOrigins?: readonly string[]
   log?: (line: string) => void
   /** Echo the emulator's own output through `log`. */
   echoEmulator?: boolean
@@ -116,6 +118,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       dataDir: options.dataDir ?? null,
       outboxDir: options.outboxDir,
       behaviour: options.behaviour,
+      appOrigins: options.appOrigins,
       log: line => log(`[cloud] ${line}`),
     }
     server = await startCloudServer(serverOptions)

@@ -9,7 +9,14 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-import { type Caller, emulatorTokenVerifier, identifyCaller, type TokenVerifier } from './auth.ts'
+import {
+  type Caller,
+  emulatorTokenVerifier,
+  identifyCaller,
+  identifyToken,
+  type TokenCheck,
+  type TokenVerifier,
+} from './auth.ts'
 import {
   type Behaviour,
   BehaviourError,
@@ -18,6 +25,7 @@ import {
   type ProbeSpec,
 } from './behaviour.ts'
 import {
+  appOrigins,
   bucketPrefix,
   DEFAULT_PORTS,
   FUNCTIONS_REGION,
@@ -28,7 +36,8 @@ import {
 } from './config.ts'
 import { type CallRecord, FunctionsApi, type Migration, type OutboxMail } from './functions.ts'
 import {
-  answerPreflight,
+  corsPolicy,
+  decodePathPart,
   HttpError,
   isLoopback,
   readBody,
@@ -36,7 +45,6 @@ import {
   requestOrigin,
   sendBytes,
   sendJson,
-  setCors,
 } from './http.ts'
 import { encodeImage, makeGreyscaleImage } from './images.ts'
 import { StorageApi, storageError } from './storage.ts'
@@ -50,9 +58,14 @@ export interface CloudServerOptions {
   projectId?: string
   region?: string
   buckets?: string[]
-  /** How ID tokens are checked; by default the Auth emulator at `authOrigin` is asked. */
+  /**
+   * Who knows the accounts: asked about ID tokens whose claims hold (audience, issuer, subject,
+   * times); by default the Auth emulator at `authOrigin`.
+   */
   verifyToken?: TokenVerifier
   authOrigin?: string
+  /** The app's origins, the only ones granted CORS; by default those of `appOrigins()`. */
+  appOrigins?: readonly string[]
   /** Objects are mirrored to <dataDir>/objects and mails written to <dataDir>/outbox. */
   dataDir?: string | null
   /** Overrides the outbox folder; null keeps mails in memory only. */
@@ -109,6 +122,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       options.authOrigin ?? `http://${LOOPBACK_HOST}:${DEFAULT_PORTS.auth}`,
       projectId,
     )
+  const tokenCheck: TokenCheck = { projectId, verify }
+  const cors = corsPolicy(options.appOrigins ?? appOrigins())
   const dataDir = options.dataDir ?? null
   const outboxDir =
     options.outboxDir !== undefined ? options.outboxDir : dataDir && path.join(dataDir, 'outbox')
@@ -140,6 +155,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     get fallbackOrigin() {
       return fallbackOrigin
     },
+    behaviour: () => behaviour,
   })
   const functions = new FunctionsApi({
     projectId,
@@ -150,6 +166,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     wait,
     outboxDir,
     log,
+    identifyToken: idToken => identifyToken(idToken, tokenCheck),
   })
 
   const state = (): CloudState => ({
@@ -190,8 +207,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return storageError(res, 404, 'Not Found')
     }
-    const bucket = decodeURIComponent(match[1])
-    const name = decodeURIComponent(match[2])
+    const bucket = decodePathPart(match[1])
+    const name = decodePathPart(match[2])
     if (!buckets.has(bucket)) return storageError(res, 404, `Bucket ${bucket} does not exist`)
     const spec = name === PROBE_OBJECT ? probeSpec(bucket) : {}
     if (spec.delayMs) await wait(spec.delayMs)
@@ -230,8 +247,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     }
     const objectMatch = /^objects\/([^/]+)\/(.+)$/.exec(route)
     if (objectMatch) {
-      const bucket = decodeURIComponent(objectMatch[1])
-      const name = decodeURIComponent(objectMatch[2])
+      const bucket = decodePathPart(objectMatch[1])
+      const name = decodePathPart(objectMatch[2])
       if (!buckets.has(bucket)) return sendJson(res, 404, { error: `No bucket ${bucket}` })
       if (method === 'PUT') {
         const stored = store.put({
@@ -263,12 +280,17 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://local-cloud')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://local-cloud')
+    } catch {
+      throw new HttpError(400, 'Malformed request target')
+    }
     if (url.pathname.startsWith('/__admin/')) return handleAdmin(req, res, url)
-    if (req.method === 'OPTIONS') return answerPreflight(req, res)
-    setCors(req, res)
+    if (req.method === 'OPTIONS') return cors.preflight(req, res)
+    cors.apply(req, res)
     let callerPromise: Promise<Caller> | undefined
-    const caller = () => (callerPromise ??= identifyCaller(req, verify))
+    const caller = () => (callerPromise ??= identifyCaller(req, tokenCheck))
     if (url.pathname.startsWith('/v0/')) {
       if (behaviour.storageDelayMs > 0) await wait(behaviour.storageDelayMs)
       if (await storage.handle(req, res, url, caller)) return
@@ -299,7 +321,12 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
         return
       }
       if (error instanceof HttpError) {
-        sendJson(res, error.status, { error: { code: error.status, message: error.message } })
+        sendJson(
+          res,
+          error.status,
+          { error: { code: error.status, message: error.message } },
+          error.headers,
+        )
         return
       }
       log(

@@ -5,7 +5,18 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 import { type Caller } from './auth.ts'
-import { HttpError, readBody, readJson, requestOrigin, sendBytes, sendJson } from './http.ts'
+import { type Behaviour, failureStrikes, type StorageOperation } from './behaviour.ts'
+import {
+  decodePathPart,
+  HttpError,
+  MAX_BODY_BYTES,
+  readBody,
+  readJson,
+  requestOrigin,
+  sendBytes,
+  sendJson,
+  tooLarge,
+} from './http.ts'
 import { objectResource, type ObjectStore, type StoredObject } from './store.ts'
 
 /** Chunks of a resumable upload come in multiples of this many bytes. */
@@ -20,7 +31,6 @@ interface UploadSession {
   metadata: ObjectFields
   chunks: Buffer[]
   received: number
-  result: StoredObject | null
 }
 
 interface ObjectFields {
@@ -36,6 +46,7 @@ export interface StorageContext {
   store: ObjectStore
   buckets: ReadonlySet<string>
   fallbackOrigin: string
+  behaviour: () => Behaviour
 }
 
 export function storageError(res: ServerResponse, status: number, message: string): void {
@@ -77,9 +88,26 @@ function denyCaller(res: ServerResponse, caller: Caller): void {
   else storageError(res, 401, 'Authentication required')
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Upload metadata: a JSON object, or nothing at all. */
+function parseMetadata(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {}
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch {
+    throw new HttpError(400, 'The upload metadata is not JSON')
+  }
+  if (!isRecord(json)) throw new HttpError(400, 'The upload metadata must be a JSON object')
+  return json
+}
+
 function parseObjectFields(json: unknown): ObjectFields {
-  if (typeof json !== 'object' || json === null) return {}
-  const source = json as Record<string, unknown>
+  if (!isRecord(json)) return {}
+  const source = json
   const fields: ObjectFields = {}
   const text = (key: string) => (typeof source[key] === 'string' ? source[key] : undefined)
   fields.contentType = text('contentType')
@@ -88,9 +116,9 @@ function parseObjectFields(json: unknown): ObjectFields {
   fields.contentEncoding = text('contentEncoding')
   fields.contentLanguage = text('contentLanguage')
   const custom = source.metadata
-  if (typeof custom === 'object' && custom !== null) {
+  if (isRecord(custom)) {
     fields.customMetadata = Object.fromEntries(
-      Object.entries(custom as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+      Object.entries(custom).map(([k, v]) => [k, String(v)]),
     )
   }
   return Object.fromEntries(
@@ -147,23 +175,30 @@ export class StorageApi {
   ): Promise<boolean> {
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname)
     if (!match) return false
-    const bucket = decodeURIComponent(match[1])
-    const objectName = match[2] === undefined ? undefined : decodeURIComponent(match[2])
+    const bucket = decodePathPart(match[1])
+    const objectName = match[2] === undefined ? undefined : decodePathPart(match[2])
     if (!this.context.buckets.has(bucket)) {
       storageError(res, 404, `Bucket ${bucket} does not exist`)
       return true
     }
     const method = req.method ?? 'GET'
     if (objectName === undefined) {
-      if (method === 'POST') await this.upload(req, res, url, bucket, await caller())
-      else storageError(res, 400, 'Listing objects is not offered by the local cloud')
+      if (method !== 'POST') {
+        storageError(res, 400, 'Listing objects is not offered by the local cloud')
+      } else if (!this.injectedFailure(res, 'upload')) {
+        await this.upload(req, res, url, bucket, await caller())
+      }
       return true
     }
     switch (method) {
       case 'GET':
-      case 'HEAD':
-        await this.read(req, res, url, bucket, objectName, caller)
+      case 'HEAD': {
+        const operation = url.searchParams.get('alt') === 'media' ? 'download' : 'metadata'
+        if (!this.injectedFailure(res, operation)) {
+          await this.read(req, res, url, bucket, objectName, caller)
+        }
         break
+      }
       case 'PATCH':
         await this.patch(req, res, bucket, objectName, await caller())
         break
@@ -173,6 +208,14 @@ export class StorageApi {
       default:
         storageError(res, 405, `Method ${method} not allowed`)
     }
+    return true
+  }
+
+  /** Answers the failure set for `operation`, if one strikes now. */
+  private injectedFailure(res: ServerResponse, operation: StorageOperation): boolean {
+    const failure = this.context.behaviour().storageFailures[operation]
+    if (!failure || !failureStrikes(failure)) return false
+    storageError(res, failure.status, failure.message ?? `Injected ${failure.status}`)
     return true
   }
 
@@ -255,33 +298,27 @@ export class StorageApi {
       await this.continueResumable(req, res, uploadId, caller)
       return
     }
+    // Rights come before the body: nobody gets a large body read that they may not write.
+    if (caller.kind !== 'user') return denyCaller(res, caller)
+    const name = url.searchParams.get('name')
+    if (name !== null && this.writer(res, caller, name) === null) return
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase()
     if (protocol === 'resumable') {
       await this.startResumable(req, res, url, bucket, caller)
       return
     }
-    const name = url.searchParams.get('name')
     if (protocol === 'multipart') {
       const boundary = /boundary=("?)([^";]+)\1/i.exec(req.headers['content-type'] ?? '')?.[2]
       if (!boundary) return storageError(res, 400, 'Missing multipart boundary')
       const body = await readBody(req)
       const [metaPart, dataPart] = parseMultipart(body, boundary)
       if (!metaPart || !dataPart) return storageError(res, 400, 'Expected metadata and media parts')
-      let metaJson: unknown
-      try {
-        metaJson = JSON.parse(metaPart.body.toString('utf8'))
-      } catch {
-        return storageError(res, 400, 'The metadata part is not JSON')
-      }
-      const objectName =
-        name ??
-        (typeof (metaJson as { name?: unknown }).name === 'string'
-          ? (metaJson as { name: string }).name
-          : null)
+      const metadata = parseMetadata(metaPart.body.toString('utf8'))
+      const objectName = name ?? (typeof metadata.name === 'string' ? metadata.name : null)
       if (!objectName) return storageError(res, 400, 'Missing object name')
       const owner = this.writer(res, caller, objectName)
       if (owner === null) return
-      const fields = parseObjectFields(metaJson)
+      const fields = parseObjectFields(metadata)
       const stored = this.context.store.put({
         ...fields,
         bucket,
@@ -295,14 +332,12 @@ export class StorageApi {
     }
     // A plain media upload (uploadType=media): the body is the object.
     if (!name) return storageError(res, 400, 'Missing object name')
-    const owner = this.writer(res, caller, name)
-    if (owner === null) return
     const stored = this.context.store.put({
       bucket,
       name,
       bytes: await readBody(req),
       contentType: req.headers['content-type'],
-      owner,
+      owner: caller.uid,
     })
     sendJson(res, 200, objectResource(stored))
   }
@@ -317,23 +352,21 @@ export class StorageApi {
     if (String(req.headers['x-goog-upload-command']).toLowerCase() !== 'start') {
       return storageError(res, 400, 'A resumable upload begins with the command "start"')
     }
-    const text = (await readBody(req)).toString('utf8')
-    let metaJson: unknown = {}
-    if (text.trim() !== '') {
-      try {
-        metaJson = JSON.parse(text)
-      } catch {
-        return storageError(res, 400, 'The upload metadata is not JSON')
-      }
+    const sizeHeader = req.headers['x-goog-upload-header-content-length']
+    const expectedSize = sizeHeader === undefined ? null : Number(sizeHeader)
+    if (expectedSize !== null && !(Number.isSafeInteger(expectedSize) && expectedSize >= 0)) {
+      return storageError(res, 400, 'X-Goog-Upload-Header-Content-Length is not a size')
     }
-    const bodyName = (metaJson as { name?: unknown }).name
-    const name = url.searchParams.get('name') ?? (typeof bodyName === 'string' ? bodyName : null)
+    if (expectedSize !== null && expectedSize > MAX_BODY_BYTES) {
+      throw tooLarge(`Uploads are limited to ${MAX_BODY_BYTES} bytes`)
+    }
+    const metadata = parseMetadata((await readBody(req, 1024 * 1024)).toString('utf8'))
+    const name =
+      url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : null)
     if (!name) return storageError(res, 400, 'Missing object name')
     const uid = this.writer(res, caller, name)
     if (uid === null) return
-    const fields = parseObjectFields(metaJson)
-    const sizeHeader = req.headers['x-goog-upload-header-content-length']
-    const expectedSize = sizeHeader === undefined ? null : Number(sizeHeader)
+    const fields = parseObjectFields(metadata)
     const id = randomUUID()
     this.sessions.set(id, {
       bucket,
@@ -342,11 +375,10 @@ export class StorageApi {
       contentType:
         fields.contentType ??
         String(req.headers['x-goog-upload-header-content-type'] ?? 'application/octet-stream'),
-      expectedSize: Number.isFinite(expectedSize) ? expectedSize : null,
+      expectedSize,
       metadata: fields,
       chunks: [],
       received: 0,
-      result: null,
     })
     const origin = requestOrigin(req, this.context.fallbackOrigin)
     const uploadUrl =
@@ -382,22 +414,33 @@ export class StorageApi {
       ...extra,
     })
     if (commands.includes('query')) {
-      await readBody(req)
-      res.writeHead(200, { ...status(session.result ? 'final' : 'active'), 'Content-Length': 0 })
+      await readBody(req, 1024)
+      res.writeHead(200, { ...status('active'), 'Content-Length': 0 })
       res.end()
       return
     }
     if (commands.includes('cancel')) {
-      await readBody(req)
+      await readBody(req, 1024)
       this.sessions.delete(id)
       res.writeHead(200, { ...status('cancelled'), 'Content-Length': 0 })
       res.end()
       return
     }
-    const body = await readBody(req)
-    if (session.result) {
-      sendJson(res, 200, objectResource(session.result), status('final'))
-      return
+    // The session as a whole stays within the limit, or within the size it announced.
+    const room = (session.expectedSize ?? MAX_BODY_BYTES) - session.received
+    let body: Buffer
+    try {
+      body = await readBody(req, room)
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) {
+        this.sessions.delete(id)
+        throw tooLarge(
+          session.expectedSize === null
+            ? `Uploads are limited to ${MAX_BODY_BYTES} bytes`
+            : `The upload passed its announced ${session.expectedSize} bytes`,
+        )
+      }
+      throw error
     }
     if (commands.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset'])
@@ -420,7 +463,9 @@ export class StorageApi {
         `Upload ended after ${session.received} of ${session.expectedSize} bytes`,
       )
     }
-    session.result = this.context.store.put({
+    // A finished session is gone: its bytes now live in the store only.
+    this.sessions.delete(id)
+    const stored = this.context.store.put({
       ...session.metadata,
       bucket: session.bucket,
       name: session.name,
@@ -428,8 +473,7 @@ export class StorageApi {
       contentType: session.contentType,
       owner: session.uid,
     })
-    session.chunks = []
-    sendJson(res, 200, objectResource(session.result), status('final'))
+    sendJson(res, 200, objectResource(stored), status('final'))
   }
 
   private async patch(

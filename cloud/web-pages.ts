@@ -1,6 +1,7 @@
 // Plain local pages standing in for the maker's web site under /web/: help, test images, terms,
 // privacy, the share page and the app-link page, plus the generated black-and-white test pictures.
 
+import { decodePathPart } from './http.ts'
 import { encodeImage, makeGreyscaleImage, type PatternName } from './images.ts'
 
 export interface WebPage {
@@ -277,7 +278,7 @@ export function renderWebPage(url: URL, origin: string): WebPage | null {
     .slice('/web'.length)
     .split('/')
     .filter(s => s !== '')
-    .map(decodeURIComponent)
+    .map(segment => decodePathPart(segment))
   if (segments[0] === 'images' && segments.length === 2) {
     const bytes = testPictureBytes(segments[1])
     if (!bytes) return null

@@ -76,6 +76,8 @@ async function main(): Promise<number> {
     outboxDir,
     authPort: PORTS.auth,
     cloudPort: PORTS.cloud,
+    // CORS for the served app, whose port is shifted with the others.
+    appOrigins: [`http://${LOOPBACK_HOST}:${PORTS.preview}`],
     log: line => console.log(line),
   })
   server = await preview({

@@ -18,12 +18,19 @@ async function signUp(authOrigin: string): Promise<{ uid: string; idToken: strin
   return { uid: body.localId, idToken: body.idToken }
 }
 
-/** The same token with its subject swapped for an account the emulator never made. */
-function forge(idToken: string): string {
+/** The same unsigned token with some claims changed, which the emulator cannot tell. */
+function forge(idToken: string, changes: Record<string, unknown>): string {
   const [header, payload] = idToken.split('.')
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>
-  const ghost = { ...claims, user_id: 'ghost', sub: 'ghost' }
-  return `${header}.${Buffer.from(JSON.stringify(ghost)).toString('base64url')}.`
+  return `${header}.${Buffer.from(JSON.stringify({ ...claims, ...changes })).toString('base64url')}.`
+}
+
+function migrate(cloudOrigin: string, idToken: string, data: Record<string, string>) {
+  return fetch(`${cloudOrigin}/demo-brindlewick/europe-west1/migrateUserData`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data }),
+  })
 }
 
 function upload(cloudOrigin: string, name: string, idToken: string): Promise<Response> {
@@ -43,8 +50,30 @@ describe('startLocalCloud', () => {
       const user = await signUp(cloud.authOrigin)
       const own = await upload(cloud.cloudOrigin, `input/${user.uid}-a.png`, user.idToken)
       const foreign = await upload(cloud.cloudOrigin, 'input/someone-else-a.png', user.idToken)
-      const forged = await upload(cloud.cloudOrigin, 'input/ghost-b.png', forge(user.idToken))
-      expect([own.status, foreign.status, forged.status]).toEqual([200, 403, 401])
+      const forged = await upload(
+        cloud.cloudOrigin,
+        'input/ghost-b.png',
+        forge(user.idToken, { user_id: 'ghost', sub: 'ghost' }),
+      )
+      const expired = await upload(
+        cloud.cloudOrigin,
+        `input/${user.uid}-b.png`,
+        forge(user.idToken, { exp: Math.floor(Date.now() / 1000) - 1 }),
+      )
+      expect([own.status, foreign.status, forged.status, expired.status]).toEqual([
+        200, 403, 401, 401,
+      ])
+
+      // A data move needs the old account's own token.
+      const other = await signUp(cloud.authOrigin)
+      const move = { olduid: user.uid, newuid: other.uid }
+      const unproven = await migrate(cloud.cloudOrigin, other.idToken, move)
+      const proven = await migrate(cloud.cloudOrigin, other.idToken, {
+        ...move,
+        oldIdToken: user.idToken,
+      })
+      expect([unproven.status, proven.status]).toEqual([403, 200])
+      expect(cloud.server.state().migrations).toMatchObject([move])
 
       // After a reset the emulator forgets the account, so its token no longer opens anything.
       await cloud.reset()
