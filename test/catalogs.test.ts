@@ -335,6 +335,69 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
     reason: 'blanks only around parentheses, after the app name and next to an argument',
   },
   // ko nl no pt ru rows
+  { code: 'ko', require: /\p{Script=Hangul}/u, skip: NAMES_ONLY, reason: 'written in Hangul' },
+  {
+    code: 'ko',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'Wi', 'Fi', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "Wi-Fi" and "RF"',
+  },
+  {
+    code: 'ko',
+    forbid: /[\u3000-\u303f\uff01-\uff65“”‘’…]/,
+    reason: 'ASCII punctuation: no full-width signs, curly quotes or ellipsis character',
+  },
+  { code: 'ko', forbid: / [:%]|:(?=\S)/, reason: 'no blank before ":" or "%", one after ":"' },
+  { code: 'ko', forbid: /: 1(?!%?$)/, reason: 'an argument after a colon ends the text' },
+  { code: 'ko', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  {
+    code: 'nl',
+    forbid: /[„“”«»‘’…]/,
+    reason: 'straight quotation marks and apostrophes, three full stops',
+  },
+  {
+    code: 'nl',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  { code: 'nl', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'no', forbid: /[„“”«»‘’…]/, reason: 'straight quotation marks, three full stops' },
+  {
+    code: 'no',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  { code: 'no', forbid: /[äöÄÖ]/, reason: 'æ and ø, never the Swedish ä and ö' },
+  { code: 'no', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  {
+    code: 'pt',
+    forbid: /[„“”«»‘’…]/,
+    reason: 'straight quotation marks and apostrophe ("Marca d\'água"), three full stops',
+  },
+  {
+    code: 'pt',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  {
+    code: 'pt',
+    forbid: /ficheiro|ecrã|câmara|\bpartilh|utilizador|telemóvel|\btransferi/i,
+    reason: 'Brazilian usage: "arquivo", "tela", "Câmera", "compartilhar", "usuário", "baixar"',
+  },
+  { code: 'pt', forbid: INVISIBLE, reason: 'ordinary blanks only' },
+  { code: 'ru', require: /\p{Script=Cyrillic}/u, skip: NAMES_ONLY, reason: 'written in Cyrillic' },
+  {
+    code: 'ru',
+    forbid: latinBut('Brindlewick', 'Google', 'URL', 'Wi', 'Fi', 'email', 'RF', 'Colorized'),
+    reason: 'Latin script only for names, "URL", "Wi-Fi", "email" and "RF"',
+  },
+  { code: 'ru', forbid: /[ёЁ]/, reason: '"е" stands for "ё"' },
+  { code: 'ru', forbid: /[«»„“”‘’…]/, reason: 'straight double quotes, three full stops' },
+  {
+    code: 'ru',
+    forbid: / [:%,.)!?]|:(?=\S)/,
+    reason: 'no blank before ":" "%" "," "." ")" "!" "?", one after ":"',
+  },
+  { code: 'ru', forbid: INVISIBLE, reason: 'ordinary blanks only' },
   // sv th tr vi zh rows
   { code: 'sv', forbid: /[„“”«»‘’…]/, reason: 'straight quotation marks, three full stops' },
   {
