@@ -10,9 +10,9 @@ import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
 import { settleInAct } from './fakes/settle'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 const RESULT_URL = 'gs://results/output/pushed.png'
@@ -23,8 +23,7 @@ const settle = () => settleInAct()
 const logged = () => loggedLines({ withLevel: true })
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   await Preferences.getInstance()
 })
 

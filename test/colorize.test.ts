@@ -12,8 +12,8 @@ import { Preferences } from '../src/preferences'
 import { fixtureImage, fixtureSize } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 const realSetImmediate = setImmediate
 /** Lets every pending promise chain run (a macrotask comes after all microtasks). */
@@ -100,8 +100,7 @@ async function startRequest(): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   })

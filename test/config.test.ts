@@ -1,13 +1,12 @@
 import { ADIDDATA, AppConfig, MODEL, SERVER_DATA, updateConfig } from '../src/config'
 import { Preferences } from '../src/preferences'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
 

@@ -1,22 +1,14 @@
 import { inflateSync } from 'node:zlib'
 
-import {
-  closeSnackBar,
-  EmptyImage,
-  s,
-  SNACK_BAR_MS,
-  snackBar,
-  snackBarStore,
-} from '../src/globals'
+import { closeSnackBar, EmptyImage, s, SNACK_BAR_MS, snackBar, snackBarStore } from '../src/globals'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
 })
 
 afterEach(() => {

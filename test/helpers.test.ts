@@ -1,30 +1,16 @@
 import { reportBugKey } from '../src/globals'
-import {
-  callFunction,
-  callFunctionWithRetry,
-  ensureUserSignedIn,
-  event,
-  getShareLink,
-  handleGoogleAccount,
-  isNetworkAvailable,
-  logActiveNetworkDevices,
-  migrateAnonymousUserTo,
-  needsStoragePermission,
-  signInWithGoogle,
-  signOutGoogle,
-} from '../src/helpers'
+import { callFunction, callFunctionWithRetry, ensureUserSignedIn, event, getShareLink, handleGoogleAccount, isNetworkAvailable, logActiveNetworkDevices, migrateAnonymousUserTo, needsStoragePermission, signInWithGoogle, signOutGoogle } from '../src/helpers'
 import { AuthError } from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
 })
 
 afterEach(() => {

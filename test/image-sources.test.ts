@@ -1,28 +1,5 @@
 import { snackBarStore } from '../src/globals'
-import {
-  checkCameraAvailability,
-  checkRemoteAddress,
-  downloadFile,
-  extractUrl,
-  findPreviewImage,
-  handleAppLink,
-  IMAGE_TIMEOUT_MS,
-  type ImageSourceFlags,
-  type ImageSourceHost,
-  initAppLinkHandling,
-  initializeCamera,
-  isImageBytes,
-  listenForShares,
-  lookupPreviewImage,
-  MAX_IMAGE_BYTES,
-  MAX_PAGE_BYTES,
-  onCameraAction,
-  parseShare,
-  parseStrictNumber,
-  parseURL,
-  pickImage,
-  takePicture,
-} from '../src/image-sources'
+import { checkCameraAvailability, checkRemoteAddress, downloadFile, extractUrl, findPreviewImage, handleAppLink, IMAGE_TIMEOUT_MS, type ImageSourceFlags, type ImageSourceHost, initAppLinkHandling, initializeCamera, isImageBytes, listenForShares, lookupPreviewImage, MAX_IMAGE_BYTES, MAX_PAGE_BYTES, onCameraAction, parseShare, parseStrictNumber, parseURL, pickImage, takePicture } from '../src/image-sources'
 import { linkOfPageAddress } from '../src/platform/app-links'
 import { browserMedia, extensionFor } from '../src/platform/media'
 import { type PermissionStatus, statusOfCameraPlugin } from '../src/platform/permissions'
@@ -31,8 +8,8 @@ import type { SharedItem } from '../src/platform/shares'
 import { Preferences } from '../src/preferences'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46])
@@ -89,8 +66,7 @@ function barShown(): string | undefined {
 }
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   attachMainActivity(fakeMainActivity())
   await Preferences.getInstance()
   linesBefore = (await allLines()).length

@@ -1,14 +1,13 @@
 import { AppConfig } from '../src/config'
 import { formatLogLine, formatLogTime, Log, LOG_SEPARATOR } from '../src/log'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 const FILE = '/support/app_logs.txt'
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   vi.useFakeTimers()
 })
 

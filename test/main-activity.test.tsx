@@ -5,30 +5,18 @@ import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
 import { LocalizationProvider, S } from '../src/generated/l10n'
-import {
-  type AdHandlerHandle,
-  adHandlerState,
-  type ConsentHandle,
-  consentKey,
-  mainActivityKey,
-  snackBarStore,
-} from '../src/globals'
+import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
 import { MainActivity } from '../src/main-activity'
-import {
-  DEMO_IMAGE_FOLDER,
-  imageTypeOf,
-  type MainActivityState,
-  tuneValueLabels,
-} from '../src/main-activity-state'
+import { DEMO_IMAGE_FOLDER, imageTypeOf, type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { STARTING_KEY } from '../src/start-up'
 import { colorizeLinkOf } from '../src/web'
 import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
 import { settleInAct } from './fakes/settle'
+import { freshApp } from './fakes/setup'
 
 const t = new S()
 const RESULT_URL = 'gs://results/output/result.png'
@@ -42,8 +30,7 @@ const settle = () => settleInAct()
 const logged = () => loggedLines({ withLevel: true })
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   fake.files.put(SOURCE, fixtureImage(100, 80))
   fake.files.put('/cache/other.jpg', fixtureImage(50, 40))
   fake.storage.put(RESULT_URL, fixtureImage(100, 80))

@@ -1,13 +1,12 @@
 import { AppConfig } from '../src/config'
 import { Preferences, tuningValueText } from '../src/preferences'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
 

@@ -2,15 +2,10 @@ import { SERVER_DATA } from '../src/config'
 import { Log } from '../src/log'
 import { ENV } from '../src/platform/env'
 import { Preferences } from '../src/preferences'
-import {
-  PROBE_TIMEOUT_MS,
-  probeUrl,
-  REGION_CHOICE_DEADLINE_MS,
-  RegionSelector,
-} from '../src/region-selector'
+import { PROBE_TIMEOUT_MS, probeUrl, REGION_CHOICE_DEADLINE_MS, RegionSelector } from '../src/region-selector'
 import type { FakeHttpAnswer } from './fakes/cloud-client'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
@@ -61,8 +56,7 @@ const INITIAL_REGION = 3
 const storedRegion = () => Preferences.instance.get('bestRegion')
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   vi.useFakeTimers()
 })
 

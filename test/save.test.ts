@@ -4,8 +4,8 @@ import { Preferences } from '../src/preferences'
 import { type SavableImages, Save } from '../src/save'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 let preferences: Preferences
@@ -14,8 +14,7 @@ const RESULT = '/cache/result.png'
 const RESULT_BYTES = new Uint8Array([137, 80, 78, 71])
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   preferences = await Preferences.getInstance()
   attachMainActivity(fakeMainActivity())
 })

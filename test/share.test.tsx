@@ -10,8 +10,8 @@ import { Preferences } from '../src/preferences'
 import { ShareOptionsWidget } from '../src/share'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 const RESULT = '/cache/downloads/result.png'
 const TOKEN = 'b2c1-secret-token'
@@ -24,8 +24,7 @@ let holder: ImageHolder
 let preferences: Preferences
 
 beforeEach(async () => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   preferences = await Preferences.getInstance()
   holder = ImageHolder.instance()
   holder.resultFile = RESULT

@@ -1,22 +1,14 @@
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
-import {
-  _firebaseMessagingBackgroundHandler,
-  checkForCrash,
-  clearTemporaryDirectoryOnStart,
-  resetCrash,
-  startApp,
-  STARTING_KEY,
-} from '../src/start-up'
+import { _firebaseMessagingBackgroundHandler, checkForCrash, clearTemporaryDirectoryOnStart, resetCrash, startApp, STARTING_KEY } from '../src/start-up'
 import { loggedLines } from './fakes/log'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
 })
 
 afterEach(() => {

@@ -6,15 +6,14 @@ import type { MainActivityHandle } from '../src/globals'
 import type { AuthUser } from '../src/platform/auth'
 import { CustomContextMenu, DragAndDropImage, SignIn } from '../src/web-utils-stub'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
-import { type FakePlatform, installFakePlatform } from './fakes/platform'
-import { resetSharedState } from './fakes/reset'
+import { type FakePlatform } from './fakes/platform'
+import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 let main: MainActivityHandle
 
 beforeEach(() => {
-  resetSharedState()
-  fake = installFakePlatform()
+  fake = freshApp()
   main = attachMainActivity(
     fakeMainActivity({
       setTargetImage: vi.fn(),
