@@ -3,10 +3,10 @@ import Alert from '@mui/material/Alert'
 import CssBaseline from '@mui/material/CssBaseline'
 import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
-import { ThemeProvider } from '@mui/material/styles'
 import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
 
 import { ColorizationHelper } from './colorize'
+import { DirectedThemeProvider } from './direction'
 import {
   chooseSupportedLocale,
   type Locale,
@@ -22,7 +22,6 @@ import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'
 import { Preferences } from './preferences'
-import { theme } from './theme'
 import { WebPagePlaceholder } from './web'
 
 /** A locale as the log writes it: "en_GB", "ar". */
@@ -112,13 +111,13 @@ export function MyApp(): ReactNode {
   const changeLocale = useCallback((next: Locale) => setLocale(next), [])
 
   return (
-    <ThemeProvider theme={theme}>
+    <DirectedThemeProvider>
       <CssBaseline />
       <LocalizationProvider locale={locale}>
         <Pages onChangeLocale={changeLocale} />
         <SnackBarOutlet />
       </LocalizationProvider>
-    </ThemeProvider>
+    </DirectedThemeProvider>
   )
 }
 

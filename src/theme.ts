@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles'
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles'
 
 // Tones of Material 3's tonal palettes generated from the indigo seed #3F51B5: tone 40 and
 // tone 80 of the primary palette for the light and the dark scheme, and their partners.
@@ -20,8 +20,7 @@ const DARK = {
 
 export const THEME_CHANGE_MS = 200
 
-/** The light and the dark theme; the system's brightness chooses between them. */
-export const theme = createTheme({
+const OPTIONS: ThemeOptions = {
   cssVariables: { colorSchemeSelector: 'media' },
   colorSchemes: {
     light: { palette: LIGHT },
@@ -37,4 +36,16 @@ export const theme = createTheme({
       },
     },
   },
-})
+}
+
+/** The light and the dark theme; the system's brightness chooses between them. */
+export const theme = createTheme(OPTIONS)
+
+let rightToLeftTheme: Theme | undefined
+
+/** The theme laid out in a direction; the right-to-left one is made the first time it is asked for. */
+export function themeFor(direction: 'ltr' | 'rtl'): Theme {
+  if (direction === 'ltr') return theme
+  rightToLeftTheme ??= createTheme({ ...OPTIONS, direction: 'rtl' })
+  return rightToLeftTheme
+}

@@ -1,0 +1,82 @@
+// The layout direction of the interface language. While the catalog that answers is a right-to-left
+// language's, the whole app lays out right to left: the document's `dir`, the theme's direction and
+// styles mirrored by an emotion cache with the RTL stylis plugin. The plugin is a chunk of its own,
+// loaded the first time a right-to-left language is shown; until it is there, the layout stays LTR.
+
+import createCache, { type EmotionCache } from '@emotion/cache'
+import { CacheProvider } from '@emotion/react'
+import { ThemeProvider } from '@mui/material/styles'
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react'
+
+import { catalogLocaleNameFor } from './generated/intl/messages-all'
+import { getMessageLocale, subscribeMessageLocale } from './generated/l10n'
+import { themeFor } from './theme'
+
+export type Direction = 'ltr' | 'rtl'
+
+/** The catalog languages written right to left. */
+const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set(['ar'])
+
+/** The direction in which a catalog's language is written. */
+export function directionOfLanguage(catalogLanguage: string): Direction {
+  return RIGHT_TO_LEFT_LANGUAGES.has(catalogLanguage) ? 'rtl' : 'ltr'
+}
+
+// The cache that left-to-right pages use, under emotion's own key so that their class names stay
+// as they are without a provider; the mirroring one is made once its plugin has loaded.
+const leftToRightCache = createCache({ key: 'css' })
+let rightToLeftCache: EmotionCache | undefined
+let rightToLeftLoading: Promise<void> | undefined
+const cacheListeners = new Set<() => void>()
+
+function subscribeCache(listener: () => void): () => void {
+  cacheListeners.add(listener)
+  return () => {
+    cacheListeners.delete(listener)
+  }
+}
+
+const getRightToLeftCache = () => rightToLeftCache
+
+/** Imports the RTL plugin once; a failed import is forgotten, so the next RTL page tries again. */
+function loadRightToLeftCache(): void {
+  if (rightToLeftCache || rightToLeftLoading) return
+  rightToLeftLoading = import('stylis-plugin-rtl').then(
+    ({ default: rtlPlugin }) => {
+      rightToLeftCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+      for (const listener of [...cacheListeners]) listener()
+    },
+    () => {
+      rightToLeftLoading = undefined
+    },
+  )
+}
+
+function useDirectionAndCache(): [Direction, EmotionCache] {
+  const locale = useSyncExternalStore(subscribeMessageLocale, getMessageLocale)
+  const mirroring = useSyncExternalStore(subscribeCache, getRightToLeftCache)
+  const wanted = directionOfLanguage(catalogLocaleNameFor(locale))
+  useEffect(() => {
+    if (wanted === 'rtl') loadRightToLeftCache()
+  }, [wanted])
+  return wanted === 'rtl' && mirroring ? ['rtl', mirroring] : ['ltr', leftToRightCache]
+}
+
+/** The direction of the language whose catalog answers now: the one the app lays out in. */
+export function useInterfaceDirection(): Direction {
+  return useDirectionAndCache()[0]
+}
+
+/** The app's theme, laid out in the interface language's direction, with the document's `dir`. */
+export function DirectedThemeProvider({ children }: { children?: ReactNode }): ReactNode {
+  const [direction, cache] = useDirectionAndCache()
+  useEffect(() => {
+    document.documentElement.dir = direction
+  }, [direction])
+  // The same element types in either direction: switching must not remount the app.
+  return (
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={themeFor(direction)}>{children}</ThemeProvider>
+    </CacheProvider>
+  )
+}

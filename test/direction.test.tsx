@@ -1,0 +1,104 @@
+import Box from '@mui/material/Box'
+import { useTheme } from '@mui/material/styles'
+import { render, screen, waitFor } from '@testing-library/react'
+import { type ReactNode, useEffect } from 'react'
+
+import { DirectedThemeProvider, directionOfLanguage } from '../src/direction'
+import { installCatalogForTests } from '../src/generated/intl/messages-all'
+import * as english from '../src/generated/intl/messages-en'
+import {
+  type Locale,
+  LocalizationProvider,
+  parseLocaleTag,
+  resetLocalizationForTests,
+  useS,
+} from '../src/generated/l10n'
+
+let mounts = 0
+
+/** A text, the theme's direction and a box with a start margin, mounted once per remount. */
+function Probe(): ReactNode {
+  const s = useS()
+  const theme = useTheme()
+  useEffect(() => {
+    mounts += 1
+  }, [])
+  return (
+    <Box data-testid="probe" data-direction={theme.direction} sx={{ ml: 1 }}>
+      {s.close}
+    </Box>
+  )
+}
+
+function App({ locale }: { locale: Locale }): ReactNode {
+  return (
+    <DirectedThemeProvider>
+      <LocalizationProvider locale={locale}>
+        <Probe />
+      </LocalizationProvider>
+    </DirectedThemeProvider>
+  )
+}
+
+/** The CSS that the style sheets hold for the probe's own class. */
+function probeCss(): string {
+  const probe = screen.getByTestId('probe')
+  const own = [...probe.classList].filter(name => /^(css|muirtl)-/.test(name))
+  const rules = [...document.querySelectorAll('style')].map(style => style.textContent).join('\n')
+  return own.flatMap(name => rules.match(new RegExp(`\\.${name}\\{[^}]*\\}`, 'g')) ?? []).join('\n')
+}
+
+async function showsDirection(direction: 'ltr' | 'rtl', text: string): Promise<void> {
+  await waitFor(() => {
+    expect(document.documentElement.dir).toBe(direction)
+  })
+  expect(screen.getByTestId('probe')).toHaveTextContent(text)
+  expect(screen.getByTestId('probe')).toHaveAttribute('data-direction', direction)
+  expect(probeCss()).toContain(direction === 'rtl' ? 'margin-right:' : 'margin-left:')
+  expect(probeCss()).not.toContain(direction === 'rtl' ? 'margin-left' : 'margin-right')
+}
+
+describe('the interface direction', () => {
+  beforeEach(() => {
+    resetLocalizationForTests()
+    mounts = 0
+    document.documentElement.removeAttribute('dir')
+  })
+
+  it('is right to left for Arabic only', () => {
+    expect(['ar', 'bg', 'de', 'en', 'he', 'ja', 'zh'].map(directionOfLanguage)).toEqual([
+      'rtl',
+      'ltr',
+      'ltr',
+      'ltr',
+      'ltr',
+      'ltr',
+      'ltr',
+    ])
+  })
+
+  it('mirrors document, theme and styles while Arabic is shown, and turns back on a change', async () => {
+    const { rerender } = render(<App locale={parseLocaleTag('en-US')} />)
+    await showsDirection('ltr', english.messages.close)
+
+    rerender(<App locale={parseLocaleTag('ar-EG')} />)
+    await showsDirection('rtl', 'إغلاق')
+    expect(document.documentElement.lang).toBe('ar')
+
+    rerender(<App locale={parseLocaleTag('de-DE')} />)
+    await showsDirection('ltr', 'Schließen')
+    expect(document.documentElement.lang).toBe('de')
+
+    rerender(<App locale={parseLocaleTag('ar')} />)
+    await showsDirection('rtl', 'إغلاق')
+    // Switching direction re-renders the app; it does not remount it.
+    expect(mounts).toBe(1)
+  })
+
+  it('stays left to right for an Arabic locale whose catalog did not load', async () => {
+    installCatalogForTests('ar', () => Promise.reject(new Error('chunk missing')))
+    render(<App locale={parseLocaleTag('ar-EG')} />)
+    await showsDirection('ltr', english.messages.close)
+    expect(document.documentElement.lang).toBe('en')
+  })
+})
