@@ -676,3 +676,12 @@ export class ColorizationHelper extends ChangeNotifier {
     platform().imageCache.clear()
   }
 }
+
+// The picture types are used with the client throughout; one import serves both.
+export {
+  fileImage,
+  fitToScreen,
+  ImageHolder,
+  type ImageProvider,
+  memoryImage,
+} from './colorize-images'
