@@ -12,7 +12,6 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import CircularProgress from '@mui/material/CircularProgress'
-import Drawer from '@mui/material/Drawer'
 import Fab from '@mui/material/Fab'
 import FormControlLabel from '@mui/material/FormControlLabel'
 import IconButton from '@mui/material/IconButton'
@@ -22,6 +21,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import {
+  lazy,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -31,21 +31,50 @@ import {
   useSyncExternalStore,
 } from 'react'
 
-import { AdHandler } from './ads'
 import { ElementName } from './button-state'
-import { ReportBugWidget } from './contact'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
-import { MenuView } from './menu'
-import { ActionSlot, Centered, CrossFade, HorizontallyCentered, Overlay } from './overlay'
-import { FixConsentPanel, PrivacyPreferencesWidget } from './privacy'
-import { SettingsView } from './settings'
-import { ShareOptionsWidget } from './share'
-import { ColorizationTuningView } from './tuning'
+import {
+  ActionSlot,
+  Centered,
+  CrossFade,
+  HorizontallyCentered,
+  MountedOnceOpened,
+  Overlay,
+  useIdle,
+} from './overlay'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
 import { ZoomableImageView } from './zoomable-image'
+
+// Panels and the ad host come in chunks of their own: fetched when the browser is idle after the
+// first frame, mounted on first use.
+const load = {
+  menu: () => import('./menu-drawer'),
+  settings: () => import('./settings'),
+  tuning: () => import('./tuning'),
+  privacy: () => import('./privacy'),
+  contact: () => import('./contact'),
+  share: () => import('./share'),
+  ads: () => import('./ads'),
+}
+const MenuDrawer = lazy(() => load.menu().then(m => ({ default: m.MenuDrawer })))
+const SettingsView = lazy(() => load.settings().then(m => ({ default: m.SettingsView })))
+const ColorizationTuningView = lazy(() =>
+  load.tuning().then(m => ({ default: m.ColorizationTuningView })),
+)
+const PrivacyPreferencesWidget = lazy(() =>
+  load.privacy().then(m => ({ default: m.PrivacyPreferencesWidget })),
+)
+const FixConsentPanel = lazy(() => load.privacy().then(m => ({ default: m.FixConsentPanel })))
+const ReportBugWidget = lazy(() => load.contact().then(m => ({ default: m.ReportBugWidget })))
+const ShareOptionsWidget = lazy(() => load.share().then(m => ({ default: m.ShareOptionsWidget })))
+const AdHandler = lazy(() => load.ads().then(m => ({ default: m.AdHandler })))
+
+function preloadPanels(): void {
+  for (const chunk of Object.values(load)) chunk().catch(() => {})
+}
 
 export const SHARE_SLIDE_MS = 300
 /** How far above the screen the hidden share panel waits. */
@@ -83,6 +112,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const hasResult = !result.isEmpty
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
+  const idle = useIdle(preloadPanels)
   const inert = state.showAdOffer || busy
   const instant = state.settings.get('instantColorize')
   const shown = (name: ElementName) => buttons.get(name)
@@ -153,11 +183,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </ActionSlot>
         </Toolbar>
       </AppBar>
-      <Drawer open={state.showMenu} onClose={() => state.toggleMenu(false)}>
-        <Box sx={{ width: 280 }} role="presentation">
-          <MenuView host={state} />
-        </Box>
-      </Drawer>
+      <MountedOnceOpened open={state.showMenu}>
+        <MenuDrawer host={state} open={state.showMenu} />
+      </MountedOnceOpened>
 
       <Box
         data-testid="main-body"
@@ -308,10 +336,14 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             transition: `top ${SHARE_SLIDE_MS}ms ease-in-out, visibility ${SHARE_SLIDE_MS}ms`,
           }}
         >
-          <ShareOptionsWidget onClose={state.closeShareDialog} />
+          <MountedOnceOpened open={state.showShare}>
+            <ShareOptionsWidget onClose={state.closeShareDialog} />
+          </MountedOnceOpened>
         </Box>
 
-        <AdHandler ref={adHandlerState} host={state} />
+        <MountedOnceOpened open={idle}>
+          <AdHandler ref={adHandlerState} host={state} />
+        </MountedOnceOpened>
 
         {state.showContextMenu && <CustomContextMenu key={state.contextMenuKey} />}
       </Box>

@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper'
 import { keyframes } from '@mui/material/styles'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, Suspense, useEffect, useState } from 'react'
 
 import type { ImageProvider } from './colorize-images'
 import { keyOf } from './zoomable-image'
@@ -82,6 +82,39 @@ export function HorizontallyCentered({
  * A panel over a half-transparent backdrop. It stays mounted while closed, so the panel keeps
  * its state; a tap on the backdrop is a tap on the body, a tap in the panel is the panel's.
  */
+/** False for the first frame; true once the browser is idle after it, when `onIdle` runs too. */
+export function useIdle(onIdle?: () => void): boolean {
+  const [idle, setIdle] = useState(false)
+  useEffect(() => {
+    const done = () => {
+      setIdle(true)
+      onIdle?.()
+    }
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(done, { timeout: 2000 })
+      return () => cancelIdleCallback(id)
+    }
+    const timer = setTimeout(done, 200)
+    return () => clearTimeout(timer)
+    // Once per mount: a later callback is not waited for again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+  return idle
+}
+
+/** True from the first render with `open` on, for the life of the component. */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open)
+  if (open && !opened) setOpened(true)
+  return opened || open
+}
+
+/** Mounts its children on the first `open` and keeps them mounted; their code may load lazily. */
+export function MountedOnceOpened({ open, children }: { open: boolean; children: ReactNode }): ReactNode {
+  if (!useOpenedOnce(open)) return null
+  return <Suspense fallback={null}>{children}</Suspense>
+}
+
 export function Overlay({
   name,
   open,
@@ -93,6 +126,8 @@ export function Overlay({
   onBackdropTap: () => void
   children: ReactNode
 }): ReactNode {
+  // Nothing is drawn before the first opening; from then on the panel stays mounted.
+  if (!useOpenedOnce(open)) return null
   return (
     <Box
       data-testid={`overlay ${name}`}
@@ -108,7 +143,7 @@ export function Overlay({
       }}
     >
       <Box onClick={event => event.stopPropagation()} sx={{ display: 'contents' }}>
-        {children}
+        <Suspense fallback={null}>{children}</Suspense>
       </Box>
     </Box>
   )
