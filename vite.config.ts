@@ -17,5 +17,10 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: webProxy },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy: webProxy },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    // The shipped build carries no source maps; SOURCE_MAPS=1 makes them (the browser tests'
+    // build, reading error reports, measuring the chunks). The dev server always has them.
+    sourcemap: process.env.SOURCE_MAPS === '1',
+  },
 })

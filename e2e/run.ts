@@ -62,6 +62,7 @@ async function main(): Promise<number> {
     VITE_AUTH_EMULATOR_URL: authOrigin,
     // The maker's pages through the served app's origin (see the proxy in vite.config.ts).
     VITE_WEB_BASE: `http://${LOOPBACK_HOST}:${PORTS.preview}/web`,
+    SOURCE_MAPS: '1',
   })
   console.log('Building the app for the local cloud...')
   await build({
