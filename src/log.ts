@@ -42,6 +42,13 @@ export function stackOf(error?: unknown): string {
   return (error instanceof Error && error.stack) || new Error().stack || ''
 }
 
+/** Lines of a text that ends with a line break. */
+function lineCount(text: string): number {
+  let count = 0
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++
+  return count
+}
+
 function ignoreFailure(action: () => Promise<unknown> | undefined): void {
   try {
     action()?.catch(() => {})
@@ -62,6 +69,10 @@ export class Log {
   /** After a failed write the next try waits for a batch of new lines, not for every line. */
   private static _lastWriteFailed = false
   private static _linesSinceWrite = 0
+  /** A write waiting for its turn, which lines that become due join. */
+  private static _queuedWrite: Promise<void> | undefined
+  /** Lines in the file as far as this process knows; unknown until it has read the file. */
+  private static _fileLines: number | undefined
 
   static debug(message: string): Promise<void> {
     return Log._writeLog('DEBUG', message)
@@ -108,6 +119,8 @@ export class Log {
     Log._opening = undefined
     Log._lastWriteFailed = false
     Log._linesSinceWrite = 0
+    Log._queuedWrite = undefined
+    Log._fileLines = undefined
   }
 
   private static async _writeLog(level: Level, message: string, trace?: string): Promise<void> {
@@ -119,16 +132,13 @@ export class Log {
       exception.name = 'Exception'
       ignoreFailure(() => reporter.recordError(exception, trace ?? new Error().stack))
     }
+    Log._logCache.push(line)
+    Log._boundCache()
+    Log._linesSinceWrite++
+    const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
+    if (Log._logCache.length < LOG_BATCH_LINES || !due) return
     try {
-      await Log._lock.runExclusive(async () => {
-        Log._logCache.push(line)
-        if (Log._logCache.length > MAX_CACHED_LINES) {
-          Log._logCache.splice(0, Log._logCache.length - MAX_CACHED_LINES)
-        }
-        Log._linesSinceWrite++
-        const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
-        if (Log._logCache.length >= LOG_BATCH_LINES && due) await Log._writeCacheToFile()
-      })
+      await Log._queueWrite()
     } catch (error) {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
       // rejection. The lines stay cached and go out with the next batch.
@@ -136,31 +146,60 @@ export class Log {
     }
   }
 
+  /** The oldest lines go first while the file keeps failing. */
+  private static _boundCache(): void {
+    if (Log._logCache.length > MAX_CACHED_LINES) {
+      Log._logCache.splice(0, Log._logCache.length - MAX_CACHED_LINES)
+    }
+  }
+
+  /**
+   * One write for every batch that is waiting for the file: a batch that becomes due while a
+   * write waits for its turn joins that write.
+   */
+  private static _queueWrite(): Promise<void> {
+    Log._queuedWrite ??= Log._lock.runExclusive(() => {
+      Log._queuedWrite = undefined
+      return Log._writeCacheToFile()
+    })
+    return Log._queuedWrite
+  }
+
   private static async _writeCacheToFile(): Promise<void> {
     if (Log._logCache.length === 0) return
-    const text = Log._logCache.join('')
+    const batch = Log._logCache
+    Log._logCache = []
+    const text = batch.join('')
     Log._linesSinceWrite = 0
     try {
       await Log._init()
       await platform().files.appendText(Log._logFile!, text)
     } catch (error) {
       Log._lastWriteFailed = true
+      // Back in front of the lines that came while the write was tried.
+      Log._logCache = [...batch, ...Log._logCache]
+      Log._boundCache()
       throw error
     }
     Log._lastWriteFailed = false
-    Log._logCache = []
+    if (Log._fileLines !== undefined) Log._fileLines += lineCount(text)
     await Log._truncateLogIfNecessary()
   }
 
+  /** Cuts the file to its last lines; reads it only when it may be over the limit. */
   private static async _truncateLogIfNecessary(): Promise<void> {
     if (!Log._lineLimit) return
+    const limit = Log._lineLimit()
+    if (Log._fileLines !== undefined && Log._fileLines <= limit) return
     const files = platform().files
     const content = await files.readText(Log._logFile!)
     const lines = content.split('\n')
     if (lines[lines.length - 1] === '') lines.pop()
-    const limit = Log._lineLimit()
     if (lines.length > limit) {
       await files.writeText(Log._logFile!, lines.slice(lines.length - limit).join('\n') + '\n')
+      Log._fileLines = limit
+    } else {
+      Log._fileLines = lines.length
     }
   }
 
@@ -179,6 +218,7 @@ export class Log {
     if (!(await files.exists(path))) await files.writeText(path, '')
     await files.appendText(path, LOG_SEPARATOR)
     Log._logFile = path
+    Log._fileLines = undefined
     Log._timer ??= setInterval(() => {
       Log.flush().catch(error => console.error('Log flush failed', error))
     }, LOG_FLUSH_INTERVAL_MS)

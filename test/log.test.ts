@@ -159,6 +159,55 @@ describe('trimming', () => {
   })
 })
 
+describe('bursts', () => {
+  it('merges the batches waiting for the file into few appends and loses no line', async () => {
+    AppConfig.instance()
+    const appends = vi.spyOn(fake.files.store, 'appendText')
+    const reads = vi.spyOn(fake.files.store, 'readText')
+    const writes = Array.from({ length: 2500 }, (_, i) => Log.debug(`burst ${i + 1}`))
+    await Promise.all(writes)
+    await Log.flush()
+    const lines = bodyLines(fake.files.text(FILE))
+    // The same file as one write per batch: the last 2000 lines, in order.
+    expect(lines).toHaveLength(2000)
+    expect(lines[0]).toMatch(/burst 501$/)
+    expect(lines.at(-1)).toMatch(/burst 2500$/)
+    // The separator, the first batch at once, then everything that waited for it in one go.
+    expect(appends.mock.calls.length).toBeLessThanOrEqual(4)
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(appends.mock.calls.length)
+  })
+
+  it('keeps lines that arrive while a write is in flight', async () => {
+    let release: () => void = () => {}
+    const append = fake.files.store.appendText.bind(fake.files.store)
+    vi.spyOn(fake.files.store, 'appendText').mockImplementation(async (path, text) => {
+      if (text.includes('first 10')) await new Promise<void>(resolve => (release = resolve))
+      return append(path, text)
+    })
+    const first = logLines(10, 'first')
+    await vi.advanceTimersByTimeAsync(0)
+    for (let i = 1; i <= 3; i++) void Log.debug(`during ${i}`)
+    release()
+    await first
+    await Log.flush()
+    expect(bodyLines(fake.files.text(FILE)).map(l => l.replace(/^.*: /, ''))).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `first ${i + 1}`),
+      'during 1',
+      'during 2',
+      'during 3',
+    ])
+  })
+
+  it('reads the file for trimming only while it may be over the limit', async () => {
+    AppConfig.instance()
+    fake.files.put(FILE, 'old\n'.repeat(100))
+    const reads = vi.spyOn(fake.files.store, 'readText')
+    await logLines(50)
+    // The first write learns the file's length; later ones under the limit need no read.
+    expect(reads.mock.calls.length).toBe(1)
+  })
+})
+
 describe('write failures', () => {
   it('keeps the cache when an append fails and writes it with the next batch', async () => {
     await Log.getLogs()
