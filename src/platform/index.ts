@@ -1,3 +1,4 @@
+import type { AdNetworks } from './ads'
 import type { Analytics } from './analytics'
 import type { AppLinks } from './app-links'
 import type { Auth, GoogleSignIn } from './auth'
@@ -70,6 +71,8 @@ export interface Platform {
   appLinks: AppLinks
   /** GET of outside addresses, with a time-out and a size cap. */
   remoteFetch: RemoteFetch
+  /** The ad networks. */
+  ads: AdNetworks
 }
 
 export interface DeviceLocale {

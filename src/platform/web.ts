@@ -1,22 +1,26 @@
 import { Capacitor } from '@capacitor/core'
 
+import { chooseAdNetworks } from './ads'
+import { standInAdNetworks } from './ads-stand-in'
 import type { Analytics } from './analytics'
 import { memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
 import { browserClipboard } from './clipboard'
+import {
+  deferredAnalytics,
+  deferredAuth,
+  deferredFunctions,
+  deferredGoogleSignIn,
+  deferredInitializeCloud,
+  deferredRemoteConfig,
+  deferredStorage,
+} from './cloud-web'
 import { networkPluginConnectivity } from './connectivity'
 import { memoryCrashReporter } from './crash-reporter'
 import { webCrypto } from './crypto'
 import { capacitorDevice } from './device'
 import { ENV } from './env'
 import { capacitorFileStore } from './files'
-import {
-  firebaseAuth,
-  firebaseFunctions,
-  googleSignInStandIn,
-  initializeFirebase,
-} from './firebase'
-import { firebaseAnalytics, firebaseRemoteConfig } from './firebase-services'
 import { fetchHttp } from './http'
 import { browserImageCache } from './image-cache'
 import { canvasImageCodec } from './images'
@@ -36,7 +40,6 @@ import { documentsSaveFileDialog, downloadSaveFileDialog } from './save-file'
 import { browserScreen } from './screen'
 import { capacitorShareSheet, webShareSheet } from './share-sheet'
 import { noIncomingShares, sendIntentShares } from './shares'
-import { firebaseCloudStorage } from './storage'
 
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {
@@ -46,27 +49,29 @@ export function createWebPlatform(): Platform {
   let analytics: Analytics | undefined
   const useRealServices = !ENV.useEmulators
   return {
-    initializeCloud: initializeFirebase,
+    initializeCloud: deferredInitializeCloud,
     files: capacitorFileStore,
     keyValue: async () => capacitorKeyValueStore,
     crashReporter: memoryCrashReporter(import.meta.env.DEV),
     get analytics() {
       analytics ??=
-        useRealServices && ENV.firebase.measurementId ? firebaseAnalytics() : memoryAnalytics()
+        useRealServices && ENV.firebase.measurementId ? deferredAnalytics() : memoryAnalytics()
       return analytics
     },
     remoteConfig: () =>
-      (remoteConfig ??= useRealServices ? firebaseRemoteConfig() : memoryRemoteConfig()),
-    functions: firebaseFunctions,
-    auth: firebaseAuth,
-    googleSignIn: googleSignInStandIn(question => window.prompt(question)),
+      (remoteConfig ??= useRealServices ? deferredRemoteConfig() : memoryRemoteConfig()),
+    functions: deferredFunctions,
+    auth: deferredAuth,
+    googleSignIn: deferredGoogleSignIn(async () =>
+      (await import('./firebase')).googleSignInStandIn(question => window.prompt(question)),
+    ),
     connectivity: networkPluginConnectivity,
     device: capacitorDevice,
     deviceLocale: () => {
       const locale = new Intl.Locale(navigator.language || 'en-US')
       return { languageCode: locale.language, countryCode: locale.region }
     },
-    storage: firebaseCloudStorage(),
+    storage: deferredStorage(),
     http: fetchHttp,
     images: canvasImageCodec,
     crypto: webCrypto,
@@ -91,5 +96,6 @@ export function createWebPlatform(): Platform {
     shares: Capacitor.isNativePlatform() ? sendIntentShares(capacitorFileStore) : noIncomingShares,
     appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
     remoteFetch: chooseRemoteFetch(),
+    ads: chooseAdNetworks(standInAdNetworks),
   }
 }

@@ -7,6 +7,7 @@ import { installPlatform, type Platform } from '../../src/platform/index'
 import { memoryPerformance } from '../../src/platform/performance'
 import { memoryRemoteConfig } from '../../src/platform/remote-config'
 import { fakeAuth, fakeFunctions, fakeGoogleSignIn } from './accounts'
+import { fakeAds } from './ads'
 import {
   fakeHttp,
   fakeImageCache,
@@ -66,6 +67,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const shares = fakeShares()
   const appLinks = fakeAppLinks()
   const remoteFetch = fakeRemoteFetch()
+  const ads = fakeAds()
   const state = { cloudInitialized: false, cloudInitFailure: undefined as Error | undefined }
   const locale: { languageCode: string; countryCode?: string } = {
     languageCode: 'en',
@@ -106,6 +108,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     shares: shares.binding,
     appLinks: appLinks.binding,
     remoteFetch: remoteFetch.binding,
+    ads: ads.binding,
     ...overrides,
   }
   installPlatform(platform)
@@ -141,6 +144,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     shares,
     appLinks,
     remoteFetch,
+    ads,
   }
 }
 
