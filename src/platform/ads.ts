@@ -1,8 +1,8 @@
 // The two ad networks: Google Mobile Ads (interstitial, rewarded and rewarded-interstitial ads)
 // and the AppBrain interstitial, which lives on the native side behind the app's own channel.
 
-import type * as AdMobPlugin from '@capacitor-community/admob'
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import type * as AdMobPlugin from '@capacitor-community/admob'
 
 /** The full-screen kinds of Google Mobile Ads. */
 export type GoogleAdKind = 'interstitial' | 'rewarded' | 'rewarded_interstitial'
