@@ -6,6 +6,7 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
 
 import { ColorizationHelper } from './colorize'
+import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { DirectedThemeProvider } from './direction'
 import {
   chooseSupportedLocale,
@@ -46,34 +47,85 @@ export function chooseStartLocale(
   return chooseSupportedLocale(candidate)
 }
 
+/** Chooses the locale to start with; logged here, before the main screen comes up. */
 function startLocale(): Locale {
   const preferences = Preferences.existing()
-  return chooseStartLocale(
+  const locale = chooseStartLocale(
     { language: preferences?.get('language'), country: preferences?.get('country') },
     platform().deviceLocale(),
   )
+  void Log.debug('App started with locale: ' + localeText(locale))
+  return locale
+}
+
+/** Any value as a log shows it; never throws, whatever the value's own conversions do. */
+function pushValueText(value: unknown): string {
+  if (typeof value === 'string') return value
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
 }
 
 /** A push message's data as the log shows it: "{output: gs://…, id: 7}". */
-function dataText(data: Record<string, string>): string {
+function dataText(data: object): string {
   return `{${Object.entries(data)
-    .map(([key, value]) => `${key}: ${value}`)
+    .map(([key, value]) => `${key}: ${pushValueText(value)}`)
     .join(', ')}}`
 }
 
-/** A colorized result may arrive as a push message, whether or not a request is running. */
-export function handlePushMessage(logPrefix: string, message: PushMessage): void {
-  void Log.debug(logPrefix + dataText(message.data ?? {}))
-  const output = message.data?.output
-  if (typeof output !== 'string' || output === '') return
-  // A push names no source picture: it can only belong to the request that is running now (a new
-  // source ends that request), so a result arriving without one is not shown over another picture.
-  const helper = ColorizationHelper.instance()
-  if (!helper.busy) {
-    void Log.debug('Pushed result dropped, no colorization request is running: ' + output)
-    return
+/** The buckets a result may come from: the configured regions' and the built-in ones. */
+function resultBuckets(): Set<string> {
+  const config = AppConfig.instance()
+  const builtIn = AppConfig.parseServers(String(config.defaults.servers))
+  return new Set([
+    BUILT_IN_EU_BUCKET,
+    ...[...config.servers, ...builtIn].map(server => server.storage),
+  ])
+}
+
+/** The "gs://" address in a pushed "output", or null (and a log line) when it is none of ours. */
+function pushedResultAddress(output: unknown): string | null {
+  if (typeof output !== 'string') {
+    void Log.error('Pushed result dropped, its address is not a text: ' + pushValueText(output))
+    return null
   }
-  void helper.downloadImageFromGsUrl(output)
+  let bucket: string | undefined
+  try {
+    const url = new URL(output)
+    if (url.protocol === 'gs:') bucket = url.host
+  } catch {
+    // Not an address at all: no bucket.
+  }
+  if (bucket === undefined || !resultBuckets().has(bucket)) {
+    void Log.error('Pushed result dropped, not in a bucket of ours: ' + output)
+    return null
+  }
+  return output
+}
+
+/**
+ * A colorized result may arrive as a push message, while its request runs or after it ended
+ * without the result. The data comes from outside: nothing in it makes the listener throw.
+ */
+export function handlePushMessage(logPrefix: string, message: PushMessage): void {
+  try {
+    const data: unknown = message?.data
+    const fields = typeof data === 'object' && data !== null ? data : {}
+    void Log.debug(logPrefix + dataText(fields))
+    if (!Object.hasOwn(fields, 'output')) return
+    const output: unknown = (fields as Record<string, unknown>).output
+    if (output === '') return
+    const address = pushedResultAddress(output)
+    if (address) void ColorizationHelper.instance().takePushedResult(address)
+  } catch (error) {
+    try {
+      Log.failure('Failed to handle a push message: ', error)
+    } catch {
+      // A value whose every conversion throws: nothing more can be said of it.
+    }
+  }
 }
 
 export function handleLifecycleChange(state: AppLifecycleState): void {
@@ -103,10 +155,6 @@ export function MyApp(): ReactNode {
     ]
     return () => unsubscribe.forEach(stop => stop())
   }, [])
-
-  useEffect(() => {
-    void Log.debug('App started with locale: ' + localeText(initialLocale))
-  }, [initialLocale])
 
   const changeLocale = useCallback((next: Locale) => setLocale(next), [])
 

@@ -44,6 +44,8 @@ export type RequestParams = Record<string, string>
 interface ColorizationRequest {
   /** The source picture the request was made for. */
   readonly source: ImageProvider
+  /** Set once the cloud function has been asked: from then on the cloud may push its result. */
+  asked?: boolean
 }
 
 /** The address of the HTTPS function that removes a stored result. */
@@ -79,6 +81,11 @@ export class ColorizationHelper extends ChangeNotifier {
   serverTrace: Trace
 
   private _request: ColorizationRequest | undefined
+  /**
+   * The last request that ended without its result after the cloud had been asked (timed out,
+   * say): the cloud may still push the result, which is shown while its picture is.
+   */
+  private _unanswered: ColorizationRequest | undefined
   private readonly _stopWatchingImages: () => void
 
   private constructor() {
@@ -140,6 +147,9 @@ export class ColorizationHelper extends ChangeNotifier {
 
   /** A new source picture ends the request made for the previous one, without a result. */
   private _checkSource(): void {
+    if (this._unanswered && this.imageHolder.images[0] !== this._unanswered.source) {
+      this._unanswered = undefined
+    }
     const request = this._request
     if (!request || this.imageHolder.images[0] === request.source) return
     void Log.debug('Colorization request dropped: a new source image was set')
@@ -430,6 +440,7 @@ export class ColorizationHelper extends ChangeNotifier {
       copy.poll = 'true'
     }
     snackBar(s().colorizing, { infinite: true })
+    request.asked = true
     let answer: Record<string, unknown>
     try {
       answer = await callFunctionWithRetry(COLORIZE_FUNCTION, copy)
@@ -467,6 +478,7 @@ export class ColorizationHelper extends ChangeNotifier {
    * pushed result takes over from a running poll chain.
    */
   downloadImageFromGsUrl(gsUrl: string): Promise<boolean> {
+    this._unanswered = undefined
     const request: ColorizationRequest = { source: this.imageHolder.images[0] }
     this._request = request
     return this._download(gsUrl, request)
@@ -632,11 +644,34 @@ export class ColorizationHelper extends ChangeNotifier {
     }
   }
 
+  /**
+   * A result that the cloud pushed. It carries no request of its own, so it is shown only where it
+   * can belong to the picture on screen: to the running request once the cloud has been asked, or,
+   * with none running, to the last request for this picture that ended without its result.
+   */
+  takePushedResult(gsUrl: string): Promise<boolean> {
+    const running = this._request
+    const unanswered = this._unanswered
+    const belongs = running
+      ? this.busy && running.asked === true
+      : unanswered !== undefined && unanswered.source === this.imageHolder.images[0]
+    if (!belongs) {
+      void Log.debug(
+        (running
+          ? 'Pushed result dropped, another colorization request is running: '
+          : 'Pushed result dropped, no request for the picture on screen awaits it: ') + gsUrl,
+      )
+      return Promise.resolve(false)
+    }
+    return this.downloadImageFromGsUrl(gsUrl)
+  }
+
   /** Ends the request with its result; `onDisplayed` hears whether the screen could show it. */
   imageColorized(file: string, onDisplayed?: (displayed: boolean) => void): void {
     this.colorizationTrace.putAttribute('ok', 'true')
     this.colorizationTrace.stop()
     this._request = undefined
+    this._unanswered = undefined
     this._cancelPoll()
     this.busy = false
     mainActivityKey.current?.setTargetImage({ targetImageFile: file, onDisplayed })
@@ -647,6 +682,7 @@ export class ColorizationHelper extends ChangeNotifier {
     this.serverTrace.stop()
     this.colorizationTrace.putAttribute('ok', 'false')
     this.colorizationTrace.stop()
+    if (this._request?.asked) this._unanswered = this._request
     this._request = undefined
     this._cancelPoll()
     this.busy = false

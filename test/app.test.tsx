@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 
 import { chooseStartLocale, localeText, MyApp } from '../src/app'
-import { ColorizationHelper } from '../src/colorize'
+import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
+import { AppConfig, BUILT_IN_EU_BUCKET } from '../src/config'
 import { getMessageLocale, type Locale, localeTag } from '../src/generated/l10n'
-import { snackBar, snackBarStore } from '../src/globals'
+import { mainActivityKey, s, snackBar, snackBarStore } from '../src/globals'
 import { Log, LOG_FILE_NAME } from '../src/log'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
@@ -15,7 +16,7 @@ import { settleInAct } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
-const RESULT_URL = 'gs://results/output/pushed.png'
+const RESULT_URL = `gs://${BUILT_IN_EU_BUCKET}/output/pushed.png`
 
 const settle = () => settleInAct()
 
@@ -59,6 +60,14 @@ describe('chooseStartLocale', () => {
     expect(localeTag(chooseStartLocale(stored, locale(device)))).toBe(chosen)
   })
 
+  it('logs the chosen locale before the main screen comes up', async () => {
+    await renderApp()
+    const lines = await logged()
+    const started = lines.indexOf('DEBUG App started with locale: en_GB')
+    expect(started).toBeGreaterThanOrEqual(0)
+    expect(started).toBeLessThan(lines.indexOf('DEBUG MainActivity initialized'))
+  })
+
   it('reads the stored settings at start and logs the chosen locale', async () => {
     await Preferences.instance.set('language', 'fi')
     await Preferences.instance.set('country', 'FI')
@@ -80,31 +89,67 @@ describe('push messages', () => {
     fake.storage.put(RESULT_URL, fixtureImage(40, 30))
   })
 
+  const downloads = () => fake.storage.state.calls.filter(call => call.op === 'download')
+
+  /** Puts a picture on screen and lets a request for it end as "timed out". */
+  async function timeOutARequest(): Promise<void> {
+    act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(12, 9) }))
+    await settle()
+    fake.functions.respond(() => ({}))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const helper = ColorizationHelper.instance()
+    await act(() => helper.uploadImage())
+    await settle()
+    await act(() => vi.advanceTimersByTimeAsync(30_000 + 15 * 10_000))
+    vi.useRealTimers()
+    await settle()
+    expect(fake.functions.calls.filter(call => call.name === COLORIZE_FUNCTION)).toHaveLength(16)
+    expect(snackBarStore.get()?.message).toBe(s().imageColorizationFailedError(s().timedOut))
+    expect(helper.busy).toBe(false)
+  }
+
   it.each([
     ['foreground', 'Received FCM message: '],
     ['opened', 'Received background FCM message: '],
-  ] as const)('downloads and shows a result from a %s message', async (kind, prefix) => {
+  ] as const)(
+    'shows a late result from a %s message for the picture whose request timed out',
+    async (kind, prefix) => {
+      await renderApp()
+      await timeOutARequest()
+      const source = ImageHolder.instance().images[0]
+      act(() => fake.pushMessages[kind]({ data: { output: RESULT_URL, kind: 'result' } }))
+      await waitFor(() => expect(ImageHolder.instance().images[1].kind).toBe('file'))
+      await settle()
+      expect(await logged()).toContain(`DEBUG ${prefix}{output: ${RESULT_URL}, kind: result}`)
+      expect(downloads()).toEqual([{ op: 'download', url: RESULT_URL }])
+      expect(ImageHolder.instance().images[0]).toBe(source)
+      expect(ImageHolder.instance().resultFile).toMatch(/^\/cache\/colorized_image_/)
+      expect(screen.getByRole('switch', { name: 'Colorized' })).toBeChecked()
+    },
+  )
+
+  it('drops a late result once another picture is on screen', async () => {
     await renderApp()
-    // The result belongs to the request that runs for the picture on screen.
-    ColorizationHelper.instance().busy = true
-    act(() => fake.pushMessages[kind]({ data: { output: RESULT_URL, kind: 'result' } }))
-    await waitFor(() => expect(ImageHolder.instance().images[1].kind).toBe('file'))
+    await timeOutARequest()
+    act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(8, 8) }))
     await settle()
-    expect(await logged()).toContain(`DEBUG ${prefix}{output: ${RESULT_URL}, kind: result}`)
-    expect(fake.storage.state.calls).toContainEqual({ op: 'download', url: RESULT_URL })
-    expect(ImageHolder.instance().resultFile).toMatch(/^\/cache\/colorized_image_/)
+    const before = ImageHolder.instance().images
+    act(() => fake.pushMessages.opened({ data: { output: RESULT_URL } }))
+    await settle()
+    expect(downloads()).toEqual([])
+    expect(ImageHolder.instance().images).toEqual(before)
+    expect(await logged()).toContain(
+      `DEBUG Pushed result dropped, no request for the picture on screen awaits it: ${RESULT_URL}`,
+    )
   })
 
-  it('drops a result while no request runs, keeping the pictures on screen', async () => {
+  it('drops a result while no request was made, keeping the pictures on screen', async () => {
     await renderApp()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.foreground({ data: { output: RESULT_URL } }))
     await settle()
-    expect(fake.storage.state.calls).toEqual([])
+    expect(downloads()).toEqual([])
     expect(ImageHolder.instance().images).toEqual(before)
-    expect(await logged()).toContain(
-      `DEBUG Pushed result dropped, no colorization request is running: ${RESULT_URL}`,
-    )
   })
 
   it('only logs a message without a result', async () => {
@@ -113,6 +158,73 @@ describe('push messages', () => {
     await settle()
     expect(await logged()).toContain('DEBUG Received FCM message: {note: hello}')
     expect(fake.storage.state.calls).toEqual([])
+  })
+
+  const hostile = { toString: 'not a function', valueOf: 'nor this' }
+  const throwing = {
+    get output(): string {
+      throw new Error('getter refused')
+    },
+  }
+
+  it.each<[string, unknown, string]>([
+    [
+      'an object whose conversions fail',
+      { output: hostile },
+      'ERROR Pushed result dropped, its address is not a text: [object Object]',
+    ],
+    ['a number', { output: 7 }, 'ERROR Pushed result dropped, its address is not a text: 7'],
+    [
+      'a list',
+      { output: ['gs://a/b'] },
+      'ERROR Pushed result dropped, its address is not a text: gs://a/b',
+    ],
+    ['null', { output: null }, 'ERROR Pushed result dropped, its address is not a text: null'],
+    [
+      'a foreign bucket',
+      { output: 'gs://someone-else/output/x.png' },
+      'ERROR Pushed result dropped, not in a bucket of ours: gs://someone-else/output/x.png',
+    ],
+    [
+      'a web address',
+      { output: 'https://storage.test/output/x.png' },
+      'ERROR Pushed result dropped, not in a bucket of ours: https://storage.test/output/x.png',
+    ],
+    [
+      'no address at all',
+      { output: 'output/x.png' },
+      'ERROR Pushed result dropped, not in a bucket of ours: output/x.png',
+    ],
+    [
+      'a bucket of ours in other letter case',
+      { output: `gs://${BUILT_IN_EU_BUCKET.toUpperCase()}/output/x.png` },
+      `ERROR Pushed result dropped, not in a bucket of ours: gs://${BUILT_IN_EU_BUCKET.toUpperCase()}/output/x.png`,
+    ],
+    [
+      'a getter that throws',
+      throwing,
+      'ERROR Failed to handle a push message: Error: getter refused',
+    ],
+    ['data that is no map', 'output', 'DEBUG Received FCM message: {}'],
+  ])('logs and drops "output" as %s, without throwing', async (_case, data, line) => {
+    await renderApp()
+    await timeOutARequest()
+    const message = { data } as unknown as Parameters<typeof fake.pushMessages.foreground>[0]
+    expect(() => act(() => fake.pushMessages.foreground(message))).not.toThrow()
+    await settle()
+    expect(downloads()).toEqual([])
+    expect(await logged()).toContain(line)
+  })
+
+  it('takes a result from the bucket of a configured region', async () => {
+    await renderApp()
+    await timeOutARequest()
+    const bucket = AppConfig.instance().servers.at(-1)!.storage
+    expect(bucket).not.toBe(BUILT_IN_EU_BUCKET)
+    const address = `gs://${bucket}/output/pushed.png`
+    fake.storage.put(address, fixtureImage(40, 30))
+    act(() => fake.pushMessages.foreground({ data: { output: address } }))
+    await waitFor(() => expect(downloads()).toEqual([{ op: 'download', url: address }]))
   })
 })
 

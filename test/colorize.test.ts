@@ -749,6 +749,112 @@ describe('pollColorize', () => {
   })
 })
 
+describe('takePushedResult', () => {
+  const PUSHED = `gs://${BUCKET}/output/u1-pushed.png`
+  const NO_REQUEST = 'Pushed result dropped, no request for the picture on screen awaits it: '
+  const OTHER_RUNNING = 'Pushed result dropped, another colorization request is running: '
+
+  /** A request for the picture on screen that ends with "timed out". */
+  async function timeOut(): Promise<void> {
+    colorizeAfter(100)
+    await startRequest()
+    await vi.advanceTimersByTimeAsync(30_000 + 15 * 10_000)
+    await settle()
+    expect(bars.at(-1)?.message).toBe(s().imageColorizationFailedError(s().timedOut))
+  }
+
+  beforeEach(() => {
+    setSource(fixtureImage(10, 10), { keepBytes: true })
+    fake.storage.put(PUSHED, fixtureImage(7, 7))
+  })
+
+  const SHOWN = 'shown'
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['after the request for this picture timed out', timeOut, SHOWN],
+    [
+      'after the cloud call of the request for this picture failed',
+      async () => {
+        fake.functions.respond(() => {
+          throw new CloudFunctionError('unavailable', 'try later')
+        })
+        await startRequest()
+        await vi.advanceTimersByTimeAsync(1500)
+        await settle()
+      },
+      SHOWN,
+    ],
+    [
+      'while the request runs and has asked the cloud',
+      async () => {
+        colorizeAfter(100)
+        await startRequest()
+      },
+      SHOWN,
+    ],
+    ['with no request made', async () => {}, NO_REQUEST],
+    [
+      'after a new picture replaced the one that timed out',
+      async () => {
+        await timeOut()
+        holder.setImage(0, memoryImage(fixtureImage(20, 20)))
+      },
+      NO_REQUEST,
+    ],
+    [
+      'after the close button put the examples back',
+      async () => {
+        await timeOut()
+        helper.resetImages()
+      },
+      NO_REQUEST,
+    ],
+    [
+      'when the picture on screen has its result already',
+      async () => {
+        colorizeAfter(0)
+        await startRequest()
+      },
+      NO_REQUEST,
+    ],
+    [
+      'while a new request, still uploading, runs after the one that timed out',
+      async () => {
+        await timeOut()
+        void helper.uploadImage()
+      },
+      OTHER_RUNNING,
+    ],
+    [
+      'a second time for the same timed-out request',
+      async () => {
+        await timeOut()
+        await helper.takePushedResult(PUSHED)
+      },
+      NO_REQUEST,
+    ],
+  ])('%s: %s', async (_case, before, outcome) => {
+    const screen = mountMain()
+    await before()
+    const shownBefore = screen.targets.filter(t => t.targetImageFile).length
+    const downloadsBefore = fake.storage.state.calls.filter(c => c.op === 'download').length
+    const shown = await helper.takePushedResult(PUSHED)
+    await settle()
+    const downloads = fake.storage.state.calls.filter(c => c.op === 'download')
+    expect(shown).toBe(outcome === SHOWN)
+    if (outcome === SHOWN) {
+      expect(downloads.at(-1)).toEqual({ op: 'download', url: PUSHED })
+      expect(screen.targets.filter(t => t.targetImageFile)).toHaveLength(shownBefore + 1)
+      expect(helper.busy).toBe(false)
+      expect(helper.pollTimer).toBeUndefined()
+    } else {
+      expect(downloads).toHaveLength(downloadsBefore)
+      expect(screen.targets.filter(t => t.targetImageFile)).toHaveLength(shownBefore)
+      expect(await logged()).toContain(outcome + PUSHED)
+    }
+  })
+})
+
 describe('downloadImageFromGsUrl', () => {
   const RESULT = `gs://${BUCKET}/output/u1-result.png`
 
