@@ -63,11 +63,17 @@ export type AdKind = 'interstitial' | 'rewarded_interstitial' | 'appbrain' | 'an
 
 /** What the ad host offers. */
 export interface AdHandlerHandle {
+  /**
+   * Rebuilds the ad stacks from the configuration and starts loading; when consent does not
+   * allow ads, stops them instead (timers cancelled, loaded ads disposed, stacks emptied).
+   */
   initializeAds(): void
   /** True when the most valuable ad that is loaded and due is a rewarded one. */
   isNextRewarded(): boolean
-  /** Shows the first loaded ad of the given kinds, in their order. */
+  /** Shows the most valuable loaded and due ad of the given kinds ("any": every kind). */
   showAd(kinds: readonly AdKind[]): void
+  /** Every ad unit with its state, one per line (for bug reports). */
+  toString(): string
 }
 
 /** What the consent flow offers the main screen; nothing is attached while it is absent. */
@@ -76,6 +82,10 @@ export interface ConsentHandle {
   initialize(): void
   isGDPR(): boolean
   canShowAds(): boolean
+  /** Whether ad requests may ask for personalised ads. */
+  canShowPersonalizedAds(): boolean
+  /** The user opted out of the sale of their data: ad requests ask for restricted processing. */
+  doNotSell(): boolean
 }
 
 /** What the contact form offers. */

@@ -475,6 +475,8 @@ function fakeConsent(gdpr: boolean, canShowAds: boolean) {
     initialize: vi.fn(),
     isGDPR: () => gdpr,
     canShowAds: () => canShowAds,
+    canShowPersonalizedAds: () => false,
+    doNotSell: () => false,
   }
   consentKey.current = consent
   return consent
