@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity'
 import type { CrashReporter } from './crash-reporter'
 import type { Crypto } from './crypto'
 import type { Device } from './device'
+import type { EmailComposer } from './email-composer'
 import type { FileStore } from './files'
 import type { CloudFunctions } from './functions'
 import type { Http } from './http'
@@ -27,6 +28,7 @@ import type { Screen } from './screen'
 import type { ShareSheet } from './share-sheet'
 import type { IncomingShares } from './shares'
 import type { CloudStorage } from './storage'
+import type { EmbeddedWebView } from './web-view'
 
 /** Every platform facility the app uses. App code reaches them only through `platform()`. */
 export interface Platform {
@@ -73,6 +75,10 @@ export interface Platform {
   remoteFetch: RemoteFetch
   /** The ad networks. */
   ads: AdNetworks
+  /** The device's e-mail composer. */
+  emailComposer: EmailComposer
+  /** The web view of the web page screen. */
+  webView: EmbeddedWebView
 }
 
 export interface DeviceLocale {

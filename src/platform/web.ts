@@ -19,6 +19,7 @@ import { networkPluginConnectivity } from './connectivity'
 import { memoryCrashReporter } from './crash-reporter'
 import { webCrypto } from './crypto'
 import { capacitorDevice } from './device'
+import { capacitorEmailComposer, mailtoEmailComposer } from './email-composer'
 import { ENV } from './env'
 import { capacitorFileStore } from './files'
 import { fetchHttp } from './http'
@@ -40,6 +41,7 @@ import { documentsSaveFileDialog, downloadSaveFileDialog } from './save-file'
 import { browserScreen } from './screen'
 import { capacitorShareSheet, webShareSheet } from './share-sheet'
 import { noIncomingShares, sendIntentShares } from './shares'
+import { capgoWebView, frameWebView } from './web-view'
 
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {
@@ -97,5 +99,7 @@ export function createWebPlatform(): Platform {
     appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
     remoteFetch: chooseRemoteFetch(),
     ads: chooseAdNetworks(standInAdNetworks),
+    emailComposer: Capacitor.isNativePlatform() ? capacitorEmailComposer : mailtoEmailComposer(),
+    webView: Capacitor.isNativePlatform() ? capgoWebView() : frameWebView(),
   }
 }

@@ -16,6 +16,7 @@ import {
   fakeScreen,
   fakeStorage,
 } from './cloud-client'
+import { fakeEmailComposer, fakeWebView } from './contact'
 import {
   fakeClipboard,
   fakeConnectivity,
@@ -68,6 +69,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const appLinks = fakeAppLinks()
   const remoteFetch = fakeRemoteFetch()
   const ads = fakeAds()
+  const emailComposer = fakeEmailComposer()
+  const webView = fakeWebView()
   const state = { cloudInitialized: false, cloudInitFailure: undefined as Error | undefined }
   const locale: { languageCode: string; countryCode?: string } = {
     languageCode: 'en',
@@ -109,6 +112,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     appLinks: appLinks.binding,
     remoteFetch: remoteFetch.binding,
     ads: ads.binding,
+    emailComposer: emailComposer.binding,
+    webView: webView.binding,
     ...overrides,
   }
   installPlatform(platform)
@@ -145,6 +150,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     appLinks,
     remoteFetch,
     ads,
+    emailComposer,
+    webView,
   }
 }
 
