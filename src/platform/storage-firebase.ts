@@ -1,0 +1,131 @@
+// The cloud object store on the Firebase Storage SDK; loaded with the cloud services, after the
+// first frame.
+
+import {
+  connectStorageEmulator,
+  type FirebaseStorage,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+} from 'firebase/storage'
+
+import { ENV } from './env'
+import { firebaseApp } from './firebase'
+import {
+  type BucketStorage,
+  type CloudStorage,
+  StorageError,
+  toRef,
+  type TransferProgress,
+} from './storage'
+
+function storageError(error: unknown): unknown {
+  const code = (error as { code?: unknown })?.code
+  if (typeof code === 'string' && code.startsWith('storage/')) {
+    return new StorageError(code, (error as Error).message)
+  }
+  return error
+}
+
+async function readWithProgress(
+  response: Response,
+  onProgress: (progress: TransferProgress) => void,
+): Promise<{ bytes: Uint8Array; totalBytes: number }> {
+  const totalBytes = Number(response.headers.get('Content-Length')) || 0
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer())
+    onProgress({ bytesTransferred: bytes.length, totalBytes: totalBytes || bytes.length })
+    return { bytes, totalBytes: totalBytes || bytes.length }
+  }
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let received = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    chunks.push(value)
+    received += value.length
+    onProgress({ bytesTransferred: received, totalBytes: totalBytes || received })
+  }
+  const bytes = new Uint8Array(received)
+  let offset = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset)
+    offset += chunk.length
+  }
+  return { bytes, totalBytes: totalBytes || received }
+}
+
+function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketStorage {
+  return {
+    bucket: name,
+    ref: path => toRef(name, path),
+    async downloadUrl(path) {
+      try {
+        return await getDownloadURL(ref(instance(), path))
+      } catch (error) {
+        throw storageError(error)
+      }
+    },
+    async upload(path, bytes, onProgress) {
+      const task = uploadBytesResumable(ref(instance(), path), bytes)
+      const unsubscribe = task.on('state_changed', snapshot =>
+        onProgress({
+          bytesTransferred: snapshot.bytesTransferred,
+          totalBytes: snapshot.totalBytes,
+        }),
+      )
+      try {
+        const snapshot = await task
+        return {
+          state: snapshot.state,
+          bytesTransferred: snapshot.bytesTransferred,
+          totalBytes: snapshot.totalBytes,
+        }
+      } catch (error) {
+        throw storageError(error)
+      } finally {
+        unsubscribe()
+      }
+    },
+    // The SDK's own reads report no progress, so the media is fetched from the download address.
+    async download(path, onProgress) {
+      let transferred: TransferProgress = { bytesTransferred: 0, totalBytes: 0 }
+      const track = (progress: TransferProgress) => {
+        transferred = progress
+        onProgress(progress)
+      }
+      try {
+        const url = await getDownloadURL(ref(instance(), path))
+        const response = await fetch(url)
+        if (!response.ok) {
+          await response.body?.cancel()
+          return { state: 'error', ...transferred, errorText: `HTTP status ${response.status}` }
+        }
+        const { bytes, totalBytes } = await readWithProgress(response, track)
+        return { state: 'success', bytesTransferred: bytes.length, totalBytes, bytes }
+      } catch (error) {
+        return { state: 'error', ...transferred, errorText: String(storageError(error)) }
+      }
+    },
+  }
+}
+
+/** Cloud Storage of the default app, one instance per bucket, made on first use. */
+export function firebaseCloudStorage(): CloudStorage {
+  const instances = new Map<string, FirebaseStorage>()
+  const instance = (bucket: string) => {
+    let storage = instances.get(bucket)
+    if (!storage) {
+      storage = getStorage(firebaseApp(), `gs://${bucket}`)
+      if (ENV.useEmulators) {
+        const origin = new URL(ENV.cloudOrigin)
+        connectStorageEmulator(storage, origin.hostname, Number(origin.port))
+      }
+      instances.set(bucket, storage)
+    }
+    return storage
+  }
+  return { bucket: name => firebaseBucket(name, () => instance(name)) }
+}
