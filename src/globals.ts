@@ -86,6 +86,8 @@ export interface ConsentHandle {
   canShowPersonalizedAds(): boolean
   /** The user opted out of the sale of their data: ad requests ask for restricted processing. */
   doNotSell(): boolean
+  /** Shows the privacy choices form; true once it was shown and dismissed. */
+  changePrivacyPreferences(): Promise<boolean>
 }
 
 /** What the contact form offers. */

@@ -477,6 +477,7 @@ function fakeConsent(gdpr: boolean, canShowAds: boolean) {
     canShowAds: () => canShowAds,
     canShowPersonalizedAds: () => false,
     doNotSell: () => false,
+    changePrivacyPreferences: async () => false,
   }
   consentKey.current = consent
   return consent
