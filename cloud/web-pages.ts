@@ -76,6 +76,7 @@ const PAGE_ALIASES: Record<string, string> = {
   'terms-of-service': 'terms',
   privacy: 'privacy',
   'privacy-policy': 'privacy',
+  pp: 'privacy',
   share_app: 'share',
   'share_app.php': 'share',
   share: 'share',

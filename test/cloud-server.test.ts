@@ -699,6 +699,14 @@ describe('web pages', () => {
       'text/html; charset=utf-8',
     ])
   })
+
+  it.each([
+    ['/web/pp.html', 'Privacy policy'],
+    ['/web/terms.html', 'Terms of use'],
+  ])('serves the side menu\'s %s as the page "%s"', async (address, title) => {
+    const page = await (await fetch(base + address)).text()
+    expect(page).toContain(`<h1>${title}</h1>`)
+  })
 })
 
 describe('admin endpoint', () => {
