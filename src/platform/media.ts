@@ -4,7 +4,10 @@ import type { FileStore } from './files'
 
 /** The photo picker, the camera and the list of cameras. */
 export interface MediaCapture {
-  /** The chosen picture as a file in the temporary directory, or null when none was chosen. */
+  /**
+   * The chosen picture copied to a folder of its own in the temporary directory, under the name
+   * it has where the user chose it; null when none was chosen.
+   */
   pickImage(): Promise<string | null>
   /** The captured picture as a file in the temporary directory, or null when none was taken. */
   takePicture(): Promise<string | null>
@@ -36,6 +39,34 @@ async function keepInTemp(
 ): Promise<string> {
   const path = `${await files.tempDir()}/${prefix}-${Date.now()}.${extension}`
   await files.writeBytes(path, bytes)
+  return path
+}
+
+/** File systems allow 255 bytes a name; this many characters stay well inside that. */
+const MAX_KEPT_NAME = 100
+
+// Path separators, control characters and the characters Android's file systems refuse.
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\p{Cc}]/gu
+
+/**
+ * The name under which a chosen file is kept: its own, made safe for a path, cut to a length any
+ * file system takes, and given an extension that fits its type when it has none.
+ */
+export function keptFileName(name: string, mediaType = ''): string {
+  let kept = name.replace(UNSAFE_IN_NAME, '_').trim()
+  if (/^\.*$/.test(kept)) kept = 'picture'
+  if (!/\.[A-Za-z0-9]{1,5}$/.test(kept)) kept += '.' + extensionFor('', mediaType)
+  const characters = Array.from(kept)
+  if (characters.length <= MAX_KEPT_NAME) return kept
+  const dot = kept.lastIndexOf('.')
+  const extension = Array.from(kept.slice(dot))
+  return characters.slice(0, MAX_KEPT_NAME - extension.length).join('') + extension.join('')
+}
+
+/** Copies a chosen file to a new folder of the temporary directory, keeping its name. */
+async function keepWithName(files: FileStore, prefix: string, file: File): Promise<string> {
+  const path = `${await files.tempDir()}/${prefix}-${Date.now()}/${keptFileName(file.name, file.type)}`
+  await files.writeBytes(path, await readFile(file))
   return path
 }
 
@@ -76,17 +107,17 @@ async function listCameras(): Promise<string[]> {
     .map((device, index) => device.deviceId || `camera-${index}`)
 }
 
+/** The system's file chooser, through a hidden file input; the chosen file keeps its name. */
+async function chooseAndKeep(files: FileStore, capture: boolean, prefix: string) {
+  const file = await chooseFile(capture)
+  return file ? keepWithName(files, prefix, file) : null
+}
+
 /** A hidden file input; the chosen file is copied to the temporary directory. */
 export function browserMedia(files: FileStore): MediaCapture {
-  const choose = async (capture: boolean, prefix: string) => {
-    const file = await chooseFile(capture)
-    if (!file) return null
-    const bytes = await readFile(file)
-    return keepInTemp(files, prefix, extensionFor(file.name, file.type), bytes)
-  }
   return {
-    pickImage: () => choose(false, 'picked'),
-    takePicture: () => choose(true, 'camera'),
+    pickImage: () => chooseAndKeep(files, false, 'picked'),
+    takePicture: () => chooseAndKeep(files, true, 'camera'),
     cameras: listCameras,
   }
 }
@@ -101,7 +132,11 @@ async function photoBytes(photo: Photo): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer())
 }
 
-/** Android: the Camera plugin's system photo picker and camera app. */
+/**
+ * Android: the system's picker through the web view's file chooser, which hands over the picture
+ * as it is stored together with its file name (the Camera plugin's picker re-encodes it as JPEG
+ * under a made-up name), and the Camera plugin's camera app.
+ */
 export function cameraPluginMedia(files: FileStore): MediaCapture {
   const get = async (source: CameraSource, prefix: string) => {
     let photo: Photo
@@ -121,7 +156,7 @@ export function cameraPluginMedia(files: FileStore): MediaCapture {
     return keepInTemp(files, prefix, extension, await photoBytes(photo))
   }
   return {
-    pickImage: () => get(CameraSource.Photos, 'picked'),
+    pickImage: () => chooseAndKeep(files, false, 'picked'),
     takePicture: () => get(CameraSource.Camera, 'camera'),
     cameras: listCameras,
   }
