@@ -67,6 +67,7 @@ const PAGE_ALIASES: Record<string, string> = {
   index: 'index',
   help: 'help',
   faq: 'help',
+  test: 'testimages',
   testimages: 'testimages',
   'test-images': 'testimages',
   test_images: 'testimages',

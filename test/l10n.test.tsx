@@ -268,7 +268,7 @@ describe('the English catalog and the accessor', () => {
   it('builds the help and test-image addresses from the language', () => {
     const accessor = new S()
     expect(accessor.helpURL('fr', 'help')).toMatch(/^https?:\/\/.+\?lang=fr#help$/)
-    expect(accessor.testURL('de')).toMatch(/^https?:\/\/.+\/testimages\?lang=de$/)
+    expect(accessor.testURL('de')).toMatch(/^https?:\/\/.+\/test\.html\?lang=de$/)
   })
 })
 

@@ -100,6 +100,6 @@ export const MAKER_PAGES = {
   help: `${ENV.webBase}/help`,
   /** The help page that `helpError` points to, other than the one `helpURL` builds. */
   faq: `${ENV.webBase}/faq`,
-  testImages: `${ENV.webBase}/testimages`,
+  testImages: `${ENV.webBase}/test.html`,
   contactEmail: ENV.contactEmail,
 } as const
