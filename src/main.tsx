@@ -1,25 +1,32 @@
-import { startTransition } from 'react'
-import { createRoot } from 'react-dom/client'
+// The page's own markup draws the first frame (the app bar with the title); the app arrives in
+// chunks fetched after it, each evaluated in a task of its own.
 
-import { StartShell } from './start-shell'
+/** Resolves after the browser has painted the next frame. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
 
 async function main(): Promise<void> {
-  const element = document.getElementById('root')
-  // No StrictMode: the main screen's start (shares, links, crash marker) must run once.
-  const root = element ? createRoot(element) : undefined
-  root?.render(<StartShell />)
-  // Everything else comes in chunks of its own, fetched while the first frame is drawn.
-  const app = import('./app')
-  const [{ installPlatform }, { createWebPlatform }, { startApp }] = await Promise.all([
+  await afterFirstPaint()
+  // One import after the other: each module graph is evaluated in a task of its own.
+  const [{ installPlatform }, { createWebPlatform }] = await Promise.all([
     import('./platform/index'),
     import('./platform/web'),
-    import('./start-up'),
   ])
   installPlatform(createWebPlatform())
-  await startApp()
-  const { MyApp } = await app
+  const { startApp } = await import('./start-up')
+  const starting = startApp()
+  const { createRoot } = await import('react-dom/client')
+  await import('./theme')
+  const { MyApp } = await import('./app')
+  const { createElement, startTransition } = await import('react')
+  await starting
+  const element = document.getElementById('root')
+  if (!element) return
+  // No StrictMode: the main screen's start (shares, links, crash marker) must run once.
+  const root = createRoot(element)
   // Rendered in slices, so that the main screen's first build never blocks input for long.
-  startTransition(() => root?.render(<MyApp />))
+  startTransition(() => root.render(createElement(MyApp)))
 }
 
 void main()
