@@ -9,15 +9,16 @@ function fail(message: string): never {
   throw new TypeError(message)
 }
 
+/** A JSON number; one too large for a double (1e999 reads as Infinity) is no number at all. */
 function optionalNumber(json: Json, key: string): number | undefined {
   const v = json[key]
   if (v === undefined || v === null) return undefined
-  return typeof v === 'number' ? v : fail(`"${key}" is not a number`)
+  return typeof v === 'number' && Number.isFinite(v) ? v : fail(`"${key}" is not a finite number`)
 }
 
 function optionalInt(json: Json, key: string): number | undefined {
   const v = optionalNumber(json, key)
-  return v === undefined || Number.isInteger(v) ? v : fail(`"${key}" is not an integer`)
+  return v === undefined || Number.isSafeInteger(v) ? v : fail(`"${key}" is not an integer`)
 }
 
 function optionalText(json: Json, key: string): string | undefined {
@@ -28,7 +29,8 @@ function optionalText(json: Json, key: string): string | undefined {
 
 function requiredText(json: Json, key: string): string {
   const v = json[key]
-  return typeof v === 'string' ? v : fail(`"${key}" is not a text`)
+  if (typeof v !== 'string') fail(`"${key}" is not a text`)
+  return v.trim() !== '' ? v : fail(`"${key}" is empty`)
 }
 
 function object(v: unknown, what: string): Json {
@@ -275,6 +277,16 @@ const BUILT_IN_AD_IDS = JSON.stringify([
 
 const DEFAULT_LOG_LINES = 2000
 
+/** True when the text is a JSON list with at least one element. */
+function isFilledList(text: string): boolean {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) && list.length > 0
+  } catch {
+    return false
+  }
+}
+
 function parseList<T>(text: string, what: string, decode: (json: Json) => T): T[] {
   const out: T[] = []
   try {
@@ -294,6 +306,8 @@ export class AppConfig {
   readonly defaults: Record<string, string | number | boolean>
   remoteConfig: RemoteConfigService | null = null
   private readonly _listeners = new Set<() => void>()
+  /** The last remote text of each list key that was logged as holding no valid record. */
+  private readonly _reportedLists = new Map<string, string>()
 
   private constructor() {
     this.defaults = {
@@ -406,16 +420,38 @@ export class AppConfig {
     return text === '' ? String(this.defaults[key]) : text
   }
 
+  /** The value as an integer; anything else (a fraction, NaN, Infinity) is mistyped. */
+  private integer(key: string): number {
+    const value = this.value(key, v => v.asNumber())
+    return Number.isSafeInteger(value) ? value : (this.defaults[key] as number)
+  }
+
+  /**
+   * A list key's records. A remote list with elements of which none decodes would leave the app
+   * without models or regions; the built-in list serves then, as for an empty text.
+   */
+  private list<T>(key: 'models' | 'servers', parse: (text: string) => T[]): T[] {
+    const text = this.text(key)
+    const records = parse(text)
+    if (records.length > 0 || text === this.defaults[key] || !isFilledList(text)) return records
+    if (this._reportedLists.get(key) !== text) {
+      this._reportedLists.set(key, text)
+      void Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
+    }
+    return parse(String(this.defaults[key]))
+  }
+
   get maxAdsInReq(): number {
-    return Math.trunc(this.value('maxAdsInReq', v => v.asNumber()))
+    return this.integer('maxAdsInReq')
   }
 
   get maxAdsInStack(): number {
-    return Math.trunc(this.value('maxAdsInStack', v => v.asNumber()))
+    return this.integer('maxAdsInStack')
   }
 
+  /** The log's length: a safe integer of 1 or more, else the built-in 2000. */
   get logLines(): number {
-    const lines = Math.trunc(this.value('logLines', v => v.asNumber()))
+    const lines = this.integer('logLines')
     return lines >= 1 ? lines : DEFAULT_LOG_LINES
   }
 
@@ -424,7 +460,7 @@ export class AppConfig {
   }
 
   get models(): MODEL[] {
-    return AppConfig.parseModels(this.text('models'))
+    return this.list('models', AppConfig.parseModels)
   }
 
   get adIds(): ADIDDATA[] {
@@ -432,7 +468,7 @@ export class AppConfig {
   }
 
   get servers(): SERVER_DATA[] {
-    return AppConfig.parseServers(this.text('servers'))
+    return this.list('servers', AppConfig.parseServers)
   }
 
   static parseModels(text: string): MODEL[] {

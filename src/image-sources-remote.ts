@@ -4,16 +4,31 @@
 import { Log } from './log'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
+import { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 
-/** The largest picture accepted from outside, decoded. */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
+export { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 /** The most of a web page read to find its preview picture. */
 export const MAX_PAGE_BYTES = 1024 * 1024
 export const IMAGE_TIMEOUT_MS = 30_000
 export const PAGE_TIMEOUT_MS = 15_000
 
-/** Host names that never lead to a public host. */
-const LOCAL_NAME = /(^|\.)(localhost|local|internal|home\.arpa)$/
+/**
+ * Names that resolve on the local network or the device only: special-use names, the names that
+ * home and office networks use by custom, and the pseudo-domain that link-local hosts announce.
+ */
+const LOCAL_TLDS = new Set([
+  'localhost',
+  'localdomain',
+  'local',
+  'test',
+  'invalid',
+  'example',
+  'lan',
+  'home',
+  'corp',
+  'internal',
+  'intranet',
+])
 
 function ipv4Parts(host: string): number[] | null {
   const parts = host.split('.')
@@ -54,42 +69,54 @@ function embeddedIpv4(high: number, low: number): number[] {
   return [high >> 8, high & 0xff, low >> 8, low & 0xff]
 }
 
+/**
+ * Only global unicast (2000::/3) leads to a public host, less its blocks that are not globally
+ * reachable; the forms that carry an IPv4 address are judged by that address.
+ */
 function isPublicIpv6(g: number[]): boolean {
   const zero = (from: number, to: number) => g.slice(from, to).every(x => x === 0)
-  if (zero(0, 6)) return false // unspecified, loopback and the old IPv4-compatible form
-  if (zero(0, 5) && g[5] === 0xffff) return isPublicIpv4(embeddedIpv4(g[6], g[7]))
+  if (zero(0, 5) && g[5] === 0xffff) return isPublicIpv4(embeddedIpv4(g[6], g[7])) // mapped
   if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return isPublicIpv4(embeddedIpv4(g[6], g[7]))
+  if ((g[0] & 0xe000) !== 0x2000) return false // loopback, local, multicast, 64:ff9b:1::/48, ...
   if (g[0] === 0x2002) return isPublicIpv4(embeddedIpv4(g[1], g[2])) // 6to4
-  if ((g[0] & 0xfe00) === 0xfc00) return false // unique local
-  if ((g[0] & 0xffc0) === 0xfe80 || (g[0] & 0xffc0) === 0xfec0) return false // link and site local
-  if ((g[0] & 0xff00) === 0xff00) return false // multicast
+  if (g[0] === 0x2001 && g[1] < 0x200) return false // protocol assignments: Teredo, benchmarking
   if (g[0] === 0x2001 && g[1] === 0x0db8) return false // documentation
-  if (g[0] === 0x0100 && zero(1, 4)) return false // discard
+  if (g[0] === 0x3fff && g[1] < 0x1000) return false // documentation, 3fff::/20
   return true
 }
 
+function isPublicName(host: string): boolean {
+  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.')
+  // A name of one label is resolved on the local network only; an empty label is no name at all.
+  if (labels.length < 2 || labels.some(label => label === '')) return false
+  if (LOCAL_TLDS.has(labels[labels.length - 1])) return false
+  return !labels.slice(-2).every((label, i) => label === ['home', 'arpa'][i])
+}
+
 function isPublicHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '')
+  const host = hostname.toLowerCase()
   if (host.startsWith('[')) {
     const groups = ipv6Groups(host.slice(1, -1))
     return groups !== null && isPublicIpv6(groups)
   }
-  const ipv4 = ipv4Parts(host)
-  if (ipv4) return isPublicIpv4(ipv4)
-  // A name of one label is resolved on the local network only.
-  if (!host.includes('.') || LOCAL_NAME.test(host)) return false
-  return true
+  const ipv4 = ipv4Parts(host.replace(/\.$/, ''))
+  return ipv4 ? isPublicIpv4(ipv4) : isPublicName(host)
+}
+
+/** What the address check takes from the build's settings. */
+export interface AddressCheckSettings {
+  /** True in the development build, which talks to the local cloud. */
+  useEmulators: boolean
+  cloudOrigin: string
 }
 
 /**
  * The address as a URL when the app may fetch it: an absolute https address of a public host,
- * without user name or password. `devOrigin` (the local cloud, in the development build only)
- * is admitted too.
+ * without user name or password. The development build admits the local cloud's origin too.
+ *
+ * Only the address is judged: a public name whose DNS answer is a private address passes.
  */
-export function checkRemoteAddress(
-  text: string,
-  devOrigin: string | undefined = ENV.useEmulators ? ENV.cloudOrigin : undefined,
-): URL | null {
+export function checkRemoteAddress(text: string, build: AddressCheckSettings = ENV): URL | null {
   let url: URL
   try {
     url = new URL(text)
@@ -97,14 +124,14 @@ export function checkRemoteAddress(
     return null
   }
   if (url.username || url.password) return null
-  if (devOrigin !== undefined && url.origin === new URL(devOrigin).origin) return url
+  if (build.useEmulators && url.origin === new URL(build.cloudOrigin).origin) return url
   if (url.protocol !== 'https:') return null
   return isPublicHost(url.hostname) ? url : null
 }
 
 function allowedAddress(text: string): URL {
   const url = checkRemoteAddress(text)
-  if (!url) throw new Error('Address not allowed: ' + text)
+  if (!url) throw new Error('Address not allowed: ' + addressForLog(text))
   return url
 }
 
@@ -292,7 +319,7 @@ export async function lookupPreviewImage(address: string): Promise<PreviewImage 
   const url = allowedAddress(address)
   const response = await platform().remoteFetch.get(url.href, {
     timeoutMs: PAGE_TIMEOUT_MS,
-    maxBytes: contentType => (contentType.startsWith('image/') ? MAX_IMAGE_BYTES : MAX_PAGE_BYTES),
+    maxBytes: { image: MAX_IMAGE_BYTES, other: MAX_PAGE_BYTES },
     truncate: true,
     isAllowed,
   })

@@ -236,3 +236,118 @@ describe('updateConfig', () => {
     expect(spy).toHaveBeenCalledOnce()
   })
 })
+
+describe('numbers and texts that are mistyped', () => {
+  // JSON.stringify cannot write these: the remote text can.
+  const rf = (range: string) =>
+    `{"model":"x","renderFactor":${range},"contrast1":{"min":0,"max":10,"step":1,"default":1}}`
+  const goodModel = JSON.stringify(model('good'))
+
+  it.each([
+    ['a step of 1e999', rf('{"min":10,"max":40,"step":1e999,"default":20}')],
+    ['a default of 1e999', rf('{"min":10,"max":40,"step":1,"default":1e999}')],
+    ['a minimum of -1e999', rf('{"min":-1e999,"max":40,"step":1,"default":20}')],
+  ])('a model with %s ends the list before it', (_, element) => {
+    expect(AppConfig.parseModels(`[${goodModel},${element},${goodModel}]`)).toHaveLength(1)
+  })
+
+  it.each([
+    ['failMultiplier of 1e999', '"failMultiplier":1e999'],
+    ['retrydelayMul of -1e999', '"retrydelayMul":-1e999'],
+    ['delay beyond the safe integers', '"delay":1e300'],
+    ['retrydelayMax beyond the safe integers', '"retrydelayMax":9007199254740993'],
+  ])('an ad unit with a %s ends the list before it', (_, field) => {
+    const unit = '{"ad_id":"u","type":"rewarded","stack":"s"'
+    expect(AppConfig.parseAdIds(`[${unit}},${unit},${field}}]`)).toHaveLength(1)
+  })
+
+  it.each([
+    ['storage', { region: 'eu', storage: '', functions: 'europe-west1' }],
+    ['storage', { region: 'eu', storage: '   ', functions: 'europe-west1' }],
+    ['region', { region: '', storage: 'b', functions: 'europe-west1' }],
+    ['functions', { region: 'eu', storage: 'b', functions: '' }],
+  ])('a server with an empty %s ends the list before it', (_, server) => {
+    const good = { region: 'us', storage: 'b', functions: 'us-west1' }
+    expect(AppConfig.parseServers(JSON.stringify([good, server, good]))).toHaveLength(1)
+  })
+
+  it.each([
+    ['1e999', 2000, 2],
+    ['-1e999', 2000, 2],
+    ['Infinity', 2000, 2],
+    ['NaN', 2000, 0],
+    ['2.5', 2000, 2],
+    ['9007199254740993', 2000, 2],
+    ['1', 1, 1],
+    ['750', 750, 750],
+  ])('remote logLines and maxAdsInReq %s → %i and %i', async (text, lines, ads) => {
+    fake.remoteConfig.publish({ logLines: text, maxAdsInReq: text })
+    const config = AppConfig.instance()
+    await vi.waitFor(() => expect(config.remoteConfig?.getValue('logLines').source).toBe('remote'))
+    expect(config.logLines).toBe(lines)
+    expect(config.maxAdsInReq).toBe(ads)
+  })
+
+  const errors = () => fake.crashReporter.recorded.errors.map(e => e.message)
+
+  it.each([
+    [
+      'servers',
+      JSON.stringify([{ region: 'eu', storage: '', functions: 'europe-west1' }]),
+      (c: AppConfig) => c.servers.map(s => s.region),
+      ['eu', 'us', 'asia', 'south-america'],
+    ],
+    [
+      'models',
+      `[${rf('{"min":10,"max":40,"step":1,"default":1e999}')}]`,
+      (c: AppConfig) => c.models.map(m => m.model),
+      ['v1', 'v2', 'v3', 'v4'],
+    ],
+    [
+      'models',
+      JSON.stringify([{ model: 'v9' }, model('v10')]),
+      (c: AppConfig) => c.models.map(m => m.model),
+      ['v1', 'v2', 'v3', 'v4'],
+    ],
+  ])(
+    'a remote "%s" list without one valid record leaves the built-in list in force, logged once',
+    async (key, text, read, expected) => {
+      fake.remoteConfig.publish({ [key]: text })
+      const config = AppConfig.instance()
+      await vi.waitFor(() => expect(config.remoteConfig?.getValue(key).source).toBe('remote'))
+      expect(read(config)).toEqual(expected)
+      expect(read(config)).toEqual(expected)
+      await vi.waitFor(() =>
+        expect(errors()).toContain(
+          `The remote "${key}" holds no valid record; the built-in list is used`,
+        ),
+      )
+      expect(errors().filter(e => e.startsWith('The remote'))).toHaveLength(1)
+    },
+  )
+
+  it.each([
+    ['servers', '[]', (c: AppConfig) => c.servers.length, 0],
+    ['servers', 'nope', (c: AppConfig) => c.servers.length, 0],
+    ['models', JSON.stringify([model('a'), { model: 'b' }]), (c: AppConfig) => c.models.length, 1],
+  ])('a remote "%s" text %s keeps its own records', async (key, text, count, expected) => {
+    fake.remoteConfig.publish({ [key]: text })
+    const config = AppConfig.instance()
+    await vi.waitFor(() => expect(config.remoteConfig?.getValue(key).source).toBe('remote'))
+    expect(count(config)).toBe(expected)
+    expect(errors().filter(e => e.startsWith('The remote'))).toEqual([])
+  })
+
+  it('gives a colorize request finite tuning values when the remote default is 1e999', async () => {
+    fake.remoteConfig.publish({
+      models:
+        `[{"model":"v4","renderFactor":{"min":10,"max":140,"step":5,"default":1e999},` +
+        `"contrast1":{"min":0,"max":10,"step":0.5,"default":0.5}}]`,
+    })
+    const config = AppConfig.instance()
+    await vi.waitFor(() => expect(config.remoteConfig?.getValue('models').source).toBe('remote'))
+    const preferences = await Preferences.getInstance()
+    expect(preferences.getModelRF('v4')).toBe(35)
+    expect(preferences.getModelSaturation('v4')).toBe(100)
+  })
+})

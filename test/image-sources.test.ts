@@ -78,6 +78,10 @@ afterEach(() => {
 })
 
 describe('checkRemoteAddress', () => {
+  // The two builds differ only in whether they talk to the local cloud.
+  const PRODUCTION = { useEmulators: false, cloudOrigin: 'http://127.0.0.1:9199' }
+  const DEVELOPMENT = { useEmulators: true, cloudOrigin: 'http://127.0.0.1:9199' }
+
   it.each([
     ['https://example.com/a.jpg', true],
     ['https://images.example.org:8443/p/q.png?x=1', true],
@@ -122,8 +126,10 @@ describe('checkRemoteAddress', () => {
     ['https://[64:ff9b::c0a8:101]/a.jpg', false],
     ['https://user:secret@example.com/a.jpg', false],
     ['not an address', false],
+    ['http://127.0.0.1:9199/web/images/a.jpg', false],
+    ['https://127.0.0.1:9199/web/images/a.jpg', false],
   ])('in the production build %s → %s', (text, allowed) => {
-    expect(checkRemoteAddress(text, undefined) !== null).toBe(allowed)
+    expect(checkRemoteAddress(text, PRODUCTION) !== null).toBe(allowed)
   })
 
   it.each([
@@ -132,7 +138,7 @@ describe('checkRemoteAddress', () => {
     ['http://localhost:9199/a.jpg', false],
     ['https://example.com/a.jpg', true],
   ])('in the development build, beside the local cloud, %s → %s', (text, allowed) => {
-    expect(checkRemoteAddress(text, 'http://127.0.0.1:9199') !== null).toBe(allowed)
+    expect(checkRemoteAddress(text, DEVELOPMENT) !== null).toBe(allowed)
   })
 })
 
@@ -260,8 +266,8 @@ describe('downloadFile', () => {
   })
 
   it('writes a picture to the temporary directory, named by the time', async () => {
-    fake.remoteFetch.answer('https://img.example/a.png', { contentType: 'image/png', body: PNG })
-    const path = await downloadFile('https://img.example/a.png')
+    fake.remoteFetch.answer('https://img.example.com/a.png', { contentType: 'image/png', body: PNG })
+    const path = await downloadFile('https://img.example.com/a.png')
     expect(path).toBe(`/cache/${NOW}.jpg`)
     expect(fake.files.files.get(path)?.bytes).toEqual(PNG)
     expect(fake.remoteFetch.requests[0].options).toMatchObject({
@@ -272,8 +278,8 @@ describe('downloadFile', () => {
   })
 
   it.each([404, 500, 302])('fails on status %i', async status => {
-    fake.remoteFetch.answer('https://img.example/a.png', { status, contentType: 'text/html' })
-    await expect(downloadFile('https://img.example/a.png')).rejects.toThrow(
+    fake.remoteFetch.answer('https://img.example.com/a.png', { status, contentType: 'text/html' })
+    await expect(downloadFile('https://img.example.com/a.png')).rejects.toThrow(
       `Failed to download file, code: ${status}`,
     )
     expect(await logged()).toContain(`Failed to download file: ${status}`)
@@ -285,16 +291,16 @@ describe('downloadFile', () => {
     ['no content type', '', JPEG],
     ['bytes that are no picture', 'image/jpeg', new TextEncoder().encode('<svg onload=x>')],
   ])('refuses %s', async (_name, contentType, body) => {
-    fake.remoteFetch.answer('https://img.example/a.jpg', { contentType, body })
-    await expect(downloadFile('https://img.example/a.jpg')).rejects.toThrow()
+    fake.remoteFetch.answer('https://img.example.com/a.jpg', { contentType, body })
+    await expect(downloadFile('https://img.example.com/a.jpg')).rejects.toThrow()
     expect(tempFiles()).toEqual([])
   })
 
   it('refuses a picture above the size cap', async () => {
     const big = new Uint8Array(MAX_IMAGE_BYTES + 1)
     big.set(JPEG)
-    fake.remoteFetch.answer('https://img.example/big.jpg', { contentType: 'image/jpeg', body: big })
-    await expect(downloadFile('https://img.example/big.jpg')).rejects.toThrow(/larger than/)
+    fake.remoteFetch.answer('https://img.example.com/big.jpg', { contentType: 'image/jpeg', body: big })
+    await expect(downloadFile('https://img.example.com/big.jpg')).rejects.toThrow(/larger than/)
     expect(tempFiles()).toEqual([])
   })
 
@@ -304,9 +310,9 @@ describe('downloadFile', () => {
   })
 
   it('logs and passes on a failed write', async () => {
-    fake.remoteFetch.answer('https://img.example/a.png', { contentType: 'image/png', body: PNG })
+    fake.remoteFetch.answer('https://img.example.com/a.png', { contentType: 'image/png', body: PNG })
     fake.files.failures.write = 1
-    await expect(downloadFile('https://img.example/a.png')).rejects.toThrow('Simulated write')
+    await expect(downloadFile('https://img.example.com/a.png')).rejects.toThrow('Simulated write')
     expect(await logged()).toContain('Failed to write file: Error: Simulated write failure')
   })
 })
@@ -633,22 +639,22 @@ describe('parseURL', () => {
   })
 
   it('looks up only the address between the words and downloads its preview', async () => {
-    fake.remoteFetch.answer('https://news.example/story', {
+    fake.remoteFetch.answer('https://news.example.com/story', {
       contentType: 'text/html; charset=utf-8',
       body: '<head><meta property="og:image" content="/pic.jpg"></head>',
     })
-    fake.remoteFetch.answer('https://news.example/pic.jpg', {
+    fake.remoteFetch.answer('https://news.example.com/pic.jpg', {
       contentType: 'image/jpeg',
       body: JPEG,
     })
     const { host, sources } = fakeHost()
-    await parseShare(host, { kind: 'text', value: 'Look: https://news.example/story wow' })
+    await parseShare(host, { kind: 'text', value: 'Look: https://news.example.com/story wow' })
     expect(fake.remoteFetch.requests.map(r => r.url)).toEqual([
-      'https://news.example/story',
-      'https://news.example/pic.jpg',
+      'https://news.example.com/story',
+      'https://news.example.com/pic.jpg',
     ])
-    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://news.example/pic.jpg' }])
-    expect(await logged()).toContain('Parsed URL: https://news.example/story')
+    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://news.example.com/pic.jpg' }])
+    expect(await logged()).toContain('Parsed URL: https://news.example.com/story')
   })
 
   it('gives a scheme to an address found by its "www." start', async () => {
@@ -663,12 +669,12 @@ describe('parseURL', () => {
   })
 
   it('caps the page that is read', async () => {
-    fake.remoteFetch.answer('https://news.example/long', {
+    fake.remoteFetch.answer('https://news.example.com/long', {
       contentType: 'text/html',
       body: '<p>' + 'x'.repeat(MAX_PAGE_BYTES) + '</p><img src="/late.jpg">',
     })
     const { host, sources } = fakeHost()
-    await parseURL(host, 'https://news.example/long')
+    await parseURL(host, 'https://news.example.com/long')
     expect(fake.remoteFetch.requests).toHaveLength(1)
     expect(sources).toEqual([])
     expect(await logged()).toContain('Failed to extract metadata from URL')
@@ -678,34 +684,34 @@ describe('parseURL', () => {
     ['a page without a picture', { contentType: 'text/html', body: '<p>no picture</p>' }],
     ['a page that is missing', { status: 404, contentType: 'text/html', body: '<img src="/x">' }],
   ])('reports %s', async (_name, answer) => {
-    fake.remoteFetch.answer('https://news.example/a', answer)
+    fake.remoteFetch.answer('https://news.example.com/a', answer)
     const { host, sources } = fakeHost()
-    await parseURL(host, 'https://news.example/a')
+    await parseURL(host, 'https://news.example.com/a')
     expect(sources).toEqual([])
     expect(await logged()).toContain('Failed to extract metadata from URL')
     expect(barShown()).toBe('Failed to load image')
   })
 
   it.each([
-    ['a plain http address', 'http://news.example/a', []],
+    ['a plain http address', 'http://news.example.com/a', []],
     ['a local host', 'https://router.local/a', []],
     [
       'a page whose preview is on a private host',
-      'https://news.example/p',
-      ['https://news.example/p'],
+      'https://news.example.com/p',
+      ['https://news.example.com/p'],
     ],
-    ['a page whose preview is not https', 'https://news.example/h', ['https://news.example/h']],
-    ['a redirect to a private host', 'https://news.example/r', ['https://news.example/r']],
+    ['a page whose preview is not https', 'https://news.example.com/h', ['https://news.example.com/h']],
+    ['a redirect to a private host', 'https://news.example.com/r', ['https://news.example.com/r']],
   ])('refuses %s', async (_name, text, fetched) => {
-    fake.remoteFetch.answer('https://news.example/p', {
+    fake.remoteFetch.answer('https://news.example.com/p', {
       contentType: 'text/html',
       body: '<meta property="og:image" content="https://10.0.0.5/p.jpg">',
     })
-    fake.remoteFetch.answer('https://news.example/h', {
+    fake.remoteFetch.answer('https://news.example.com/h', {
       contentType: 'text/html',
       body: '<meta property="og:image" content="http://cdn.example/p.jpg">',
     })
-    fake.remoteFetch.answer('https://news.example/r', {
+    fake.remoteFetch.answer('https://news.example.com/r', {
       contentType: 'image/png',
       body: PNG,
       url: 'https://127.0.0.1/p.png',
@@ -719,18 +725,18 @@ describe('parseURL', () => {
   })
 
   it('keeps a picture that the address answers with, without a second request', async () => {
-    fake.remoteFetch.answer('https://img.example/p', { contentType: 'image/png', body: PNG })
-    const preview = await lookupPreviewImage('https://img.example/p')
-    expect(preview).toEqual({ url: 'https://img.example/p', bytes: PNG })
+    fake.remoteFetch.answer('https://img.example.com/p', { contentType: 'image/png', body: PNG })
+    const preview = await lookupPreviewImage('https://img.example.com/p')
+    expect(preview).toEqual({ url: 'https://img.example.com/p', bytes: PNG })
   })
 
   it('refuses an answer that claims to be a picture but is not one', async () => {
-    fake.remoteFetch.answer('https://img.example/fake.png', {
+    fake.remoteFetch.answer('https://img.example.com/fake.png', {
       contentType: 'image/png',
       body: '<html>',
     })
     const { host, sources } = fakeHost()
-    await parseURL(host, 'https://img.example/fake.png')
+    await parseURL(host, 'https://img.example.com/fake.png')
     expect(sources).toEqual([])
     expect(barShown()).toBe('Failed to load image')
   })
@@ -739,10 +745,10 @@ describe('parseURL', () => {
 describe('handleAppLink', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-    fake.remoteFetch.answer('https://img.example/bw.jpg', { contentType: 'image/jpeg', body: JPEG })
+    fake.remoteFetch.answer('https://img.example.com/bw.jpg', { contentType: 'image/jpeg', body: JPEG })
   })
 
-  const IMAGE = encodeURIComponent(encodeURIComponent('https://img.example/bw.jpg'))
+  const IMAGE = encodeURIComponent(encodeURIComponent('https://img.example.com/bw.jpg'))
   const open = (query: string) => new URL(`https://brindlewick.example/open?${query}`)
   const prefs = () => Preferences.instance
 
@@ -753,7 +759,7 @@ describe('handleAppLink', () => {
     expect(prefs().getModelRF('v3')).toBe(30)
     expect(prefs().getModelSaturation('v3')).toBe(150)
     expect(counts.refresh).toBe(1)
-    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://img.example/bw.jpg' }])
+    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://img.example.com/bw.jpg' }])
     expect(fake.analytics.events).toContainEqual({
       name: 'select_content',
       params: { content_type: 'image', item_id: 'link' },
@@ -766,9 +772,9 @@ describe('handleAppLink', () => {
     const { host, sources } = fakeHost()
     await handleAppLink(
       host,
-      new URL(`colorize://${encodeURIComponent('https://img.example/bw.jpg')}`),
+      new URL(`colorize://${encodeURIComponent('https://img.example.com/bw.jpg')}`),
     )
-    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://img.example/bw.jpg' }])
+    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://img.example.com/bw.jpg' }])
   })
 
   it.each([
@@ -825,14 +831,14 @@ describe('handleAppLink', () => {
     'file:///data/data/org.brindlewick.app/files/secret.jpg',
     'content://media/external/images/1',
     'data:image/png;base64,AAAA',
-    'blob:https://img.example/1',
+    'blob:https://img.example.com/1',
     'javascript:alert(1)',
     'intent://x#Intent;end',
-    'http://img.example/bw.jpg',
+    'http://img.example.com/bw.jpg',
     'https://localhost/bw.jpg',
     'https://10.0.0.1/bw.jpg',
     'https://[::1]/bw.jpg',
-    'img.example/bw.jpg',
+    'img.example.com/bw.jpg',
   ])('refuses to fetch %s and stores nothing', async address => {
     const { host, sources } = fakeHost()
     await handleAppLink(
@@ -854,11 +860,11 @@ describe('handleAppLink', () => {
   })
 
   it('reports a picture that answers 404', async () => {
-    fake.remoteFetch.answer('https://img.example/gone.jpg', { status: 404 })
+    fake.remoteFetch.answer('https://img.example.com/gone.jpg', { status: 404 })
     const { host, sources } = fakeHost()
     await handleAppLink(
       host,
-      open(`image_url=${encodeURIComponent('https://img.example/gone.jpg')}`),
+      open(`image_url=${encodeURIComponent('https://img.example.com/gone.jpg')}`),
     )
     expect(sources).toEqual([])
     const lines = await logged()
@@ -870,9 +876,9 @@ describe('handleAppLink', () => {
 
 describe('initAppLinkHandling', () => {
   beforeEach(() => {
-    fake.remoteFetch.answer('https://img.example/a.jpg', { contentType: 'image/jpeg', body: JPEG })
+    fake.remoteFetch.answer('https://img.example.com/a.jpg', { contentType: 'image/jpeg', body: JPEG })
   })
-  const link = `https://brindlewick.example/open?image_url=${encodeURIComponent('https://img.example/a.jpg')}`
+  const link = `https://brindlewick.example/open?image_url=${encodeURIComponent('https://img.example.com/a.jpg')}`
 
   it('handles the link that started the app and later ones until cancelled', async () => {
     fake.appLinks.state.launch = link
@@ -880,7 +886,7 @@ describe('initAppLinkHandling', () => {
     const unsubscribe = initAppLinkHandling(host)
     await flush()
     expect(sources).toHaveLength(1)
-    fake.appLinks.emit(`colorize://${encodeURIComponent('https://img.example/a.jpg')}`)
+    fake.appLinks.emit(`colorize://${encodeURIComponent('https://img.example.com/a.jpg')}`)
     await flush()
     expect(sources).toHaveLength(2)
     unsubscribe()
@@ -1006,7 +1012,7 @@ describe('fetchCapped', () => {
     )
     const answer = await fetchCapped('https://a.example/', {
       timeoutMs: 1000,
-      maxBytes: type => (type === 'text/html' ? 4 : 100),
+      maxBytes: { image: 100, other: 4 },
       truncate: true,
     })
     expect(new TextDecoder().decode(answer.bytes)).toBe('0123')

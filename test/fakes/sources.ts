@@ -5,7 +5,12 @@ import type {
   PermissionStatus,
   RuntimePermissions,
 } from '../../src/platform/permissions'
-import type { RemoteFetch, RemoteGetOptions, RemoteResponse } from '../../src/platform/remote-fetch'
+import {
+  capOf,
+  type RemoteFetch,
+  type RemoteGetOptions,
+  type RemoteResponse,
+} from '../../src/platform/remote-fetch'
 import type { IncomingShares, SharedItem } from '../../src/platform/shares'
 
 /** Picker and camera whose answers the test sets; each call's answer is a function. */
@@ -132,8 +137,7 @@ export function fakeRemoteFetch() {
       if (answer.url && options.isAllowed && !options.isAllowed(finalUrl)) {
         throw new Error('Redirect to an address that is not allowed: ' + finalUrl)
       }
-      const cap =
-        typeof options.maxBytes === 'function' ? options.maxBytes(contentType) : options.maxBytes
+      const cap = capOf(options.maxBytes, contentType)
       let truncated = false
       if (bytes.length > cap) {
         if (!options.truncate) throw new Error(`The answer is larger than ${cap} bytes`)
