@@ -72,8 +72,22 @@ const ReportBugWidget = lazy(() => load.contact().then(m => ({ default: m.Report
 const ShareOptionsWidget = lazy(() => load.share().then(m => ({ default: m.ShareOptionsWidget })))
 const AdHandler = lazy(() => load.ads().then(m => ({ default: m.AdHandler })))
 
+/** Fetches the chunks one at a time, each when the browser is idle, so no evaluation piles up. */
 function preloadPanels(): void {
-  for (const chunk of Object.values(load)) chunk().catch(() => {})
+  const chunks = Object.values(load)
+  const next = () => {
+    const chunk = chunks.shift()
+    if (!chunk) return
+    chunk()
+      .catch(() => {})
+      .then(() => whenIdle(next))
+  }
+  whenIdle(next)
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
+  else setTimeout(run, 50)
 }
 
 export const SHARE_SLIDE_MS = 300
