@@ -321,6 +321,36 @@ function linkImageAddress(link: URL): string | null {
   return null
 }
 
+/** An app link whose picture address the app may not fetch. */
+export class AddressNotAllowedError extends Error {
+  constructor(readonly address: string) {
+    super('Address not allowed: ' + address)
+    this.name = 'AddressNotAllowedError'
+  }
+}
+
+/** What an app link asks for, every value checked. */
+export interface CheckedAppLink {
+  /** The picture's address, percent-decoded once more. */
+  address: string
+  /** The model and tuning values, when the link names a model. */
+  tuning: ReturnType<typeof linkTuning> | null
+}
+
+/**
+ * The one check of an app link (and of a "colorize" navigation in the web page screen): null
+ * when it names no picture; throws `AddressNotAllowedError` for a picture address the app may
+ * not fetch, and an error for a model or tuning value that does not fit.
+ */
+export function checkAppLink(link: URL): CheckedAppLink | null {
+  const named = linkImageAddress(link)
+  if (!named) return null
+  const address = decodeURIComponent(named)
+  if (!checkRemoteAddress(address)) throw new AddressNotAllowedError(address)
+  const tuning = link.searchParams.has('model') ? linkTuning(link.searchParams) : null
+  return { address, tuning }
+}
+
 /**
  * Opens a picture from an app link (or a "colorize" navigation), taking the link's model and
  * tuning values first. A link with any value that does not fit stores nothing and loads nothing.
@@ -332,14 +362,10 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
     if (!named) return
     selectContent('link')
     void Log.debug('Handling app link: ' + link.href + ' -> ' + named)
-    address = decodeURIComponent(named)
-    if (!checkRemoteAddress(address)) {
-      failedToLoadImage()
-      void Log.error('Error handling app link: Address not allowed: ' + address, new Error().stack)
-      return
-    }
-    if (link.searchParams.has('model')) {
-      const { model, values } = linkTuning(link.searchParams)
+    const checked = checkAppLink(link)!
+    address = checked.address
+    if (checked.tuning) {
+      const { model, values } = checked.tuning
       const prefs = Preferences.instance
       await prefs.set('currentModel', model)
       for (const key of TUNING_KEYS) {
@@ -349,7 +375,12 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
       host.refresh()
     }
   } catch (error) {
-    Log.failure('Error handling app link: ', error)
+    if (error instanceof AddressNotAllowedError) {
+      failedToLoadImage()
+      void Log.error('Error handling app link: ' + error.message, new Error().stack)
+    } else {
+      Log.failure('Error handling app link: ', error)
+    }
     return
   }
   try {

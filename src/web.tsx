@@ -7,15 +7,59 @@ import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
-import type { ReactNode, SyntheticEvent } from 'react'
+import { type ReactNode, useEffect, useRef, useState } from 'react'
 
 import { useS } from './generated/l10n'
 import { Log } from './log'
 import { appNavigator } from './navigator'
+import { platform } from './platform/index'
+import type { EmbeddedWebView, WebViewEvents } from './platform/web-view'
+import { decideNavigation } from './web-navigation'
 
-/** The web page screen on its own route; for now the page in a frame with a way back. */
-export function WebPagePlaceholder({ title, url }: { title: string; url: string }): ReactNode {
+/** The frame's sandbox: scripts and the page's own origin, but no navigation of the app itself. */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
+
+/** What the screen does with each event of its web view. */
+export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
+  return {
+    onPageStarted: url => void Log.debug('Page started loading: ' + url),
+    onPageFinished: url => void Log.debug('Page finished loading: ' + url),
+    onResourceError: description => void Log.debug('Error loading page: ' + description),
+    onNavigationRequest(url, from) {
+      const decision = decideNavigation(url, from)
+      switch (decision.action) {
+        case 'load':
+          return true
+        case 'colorize':
+          void Log.debug('Custom scheme detected: ' + decision.link.href)
+          appNavigator.push({ name: '/open', link: decision.link })
+          return false
+        case 'system':
+          void Log.debug('Opening outside the app: ' + url)
+          view.openExternal(url)
+          // A first page that is not the maker's leaves nothing to show here.
+          if (from === '') appNavigator.pop()
+          return false
+        case 'block':
+          void Log.debug(`Navigation blocked: ${url} (${decision.reason})`)
+          return false
+      }
+    },
+    onClosed: () => appNavigator.pop(),
+  }
+}
+
+/** The web page screen: the app bar with the title and the way back, and the page below it. */
+export function WebViewScreen({ title, url }: { title: string; url: string }): ReactNode {
   const t = useS()
+  const [view] = useState(() => platform().webView)
+  const frame = useRef<HTMLIFrameElement>(null)
+  useEffect(() => {
+    // A new controller for each page pushed; it ends with the screen.
+    const controller = view.create(webViewEvents(view), { title, frame: frame.current })
+    controller.loadUrl(url)
+    return () => controller.dispose()
+  }, [view, title, url])
   return (
     <Box
       sx={{
@@ -42,18 +86,21 @@ export function WebPagePlaceholder({ title, url }: { title: string; url: string 
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="iframe"
-        title={title}
-        src={url}
-        onLoad={(event: SyntheticEvent<HTMLIFrameElement>) =>
-          followColorizeLinks(event.currentTarget)
-        }
-        sx={{ flex: 1, border: 0 }}
-      />
+      {view.native ? null : (
+        <Box
+          component="iframe"
+          ref={frame}
+          title={title}
+          sandbox={FRAME_SANDBOX}
+          sx={{ flex: 1, border: 0 }}
+        />
+      )}
     </Box>
   )
 }
+
+/** The route's name for the screen. */
+export const WebPagePlaceholder = WebViewScreen
 
 /** The "colorize" link a click in a page follows, if any. */
 export function colorizeLinkOf(target: EventTarget | null): URL | null {
@@ -67,28 +114,4 @@ export function colorizeLinkOf(target: EventTarget | null): URL | null {
   } catch {
     return null
   }
-}
-
-/**
- * A page can hand a picture to the app with a "colorize" link: the link does not navigate but
- * opens the "/open" route. Only a page of the app's own origin can be watched from its frame.
- */
-function followColorizeLinks(frame: HTMLIFrameElement): void {
-  let page: Document | null = null
-  try {
-    page = frame.contentDocument
-  } catch {
-    // Another origin: the page keeps its links to itself.
-  }
-  page?.addEventListener(
-    'click',
-    event => {
-      const link = colorizeLinkOf(event.target)
-      if (!link) return
-      event.preventDefault()
-      void Log.debug('Custom scheme detected: ' + link.href)
-      appNavigator.push({ name: '/open', link })
-    },
-    true,
-  )
 }

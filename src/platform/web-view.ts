@@ -210,7 +210,12 @@ export function capgoWebView(): EmbeddedWebView {
           current = url
           events.onPageStarted(url)
           void plugin.then(browser =>
-            browser.openWebView({ url, title, preventDeeplink: true, isPresentAfterPageLoad: false }),
+            browser.openWebView({
+              url,
+              title,
+              preventDeeplink: true,
+              isPresentAfterPageLoad: false,
+            }),
           )
         },
         dispose() {
