@@ -538,6 +538,7 @@ describe('uploadImage', () => {
   it('keeps going when every trace call throws', async () => {
     const screen = mountMain()
     fake.platform.performance = {
+      setCollectionEnabled: async () => {},
       newTrace: () => ({
         start: () => {
           throw new Error('misuse')

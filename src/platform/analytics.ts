@@ -1,12 +1,23 @@
 export type AnalyticsParams = Record<string, string | number | boolean>
 
-/** Analytics events, screen views, the user id and properties, and the collection switch. */
+/**
+ * Analytics events, screen views, the user id and properties, parameters sent with every event,
+ * and the collection switch (off until consent switches it on).
+ */
 export interface Analytics {
   logEvent(name: string, params?: AnalyticsParams): Promise<void>
   logScreenView(screenName: string): Promise<void>
   setUserId(id: string): Promise<void>
   setUserProperty(name: string, value: string): Promise<void>
+  setDefaultEventParameters(params: AnalyticsParams): Promise<void>
   setCollectionEnabled(enabled: boolean): Promise<void>
+}
+
+export interface RecordedAnalyticsSettings {
+  collectionEnabled: boolean
+  userId?: string
+  userProperties: Record<string, string>
+  defaultEventParameters: AnalyticsParams
 }
 
 export interface RecordedEvent {
@@ -15,12 +26,22 @@ export interface RecordedEvent {
 }
 
 /** Keeps events in memory: the development build's analytics and the tests'. */
-export function memoryAnalytics(): Analytics & { events: RecordedEvent[]; screens: string[] } {
+export function memoryAnalytics(): Analytics & {
+  events: RecordedEvent[]
+  screens: string[]
+  settings: RecordedAnalyticsSettings
+} {
   const events: RecordedEvent[] = []
   const screens: string[] = []
+  const settings: RecordedAnalyticsSettings = {
+    collectionEnabled: false,
+    userProperties: {},
+    defaultEventParameters: {},
+  }
   return {
     events,
     screens,
+    settings,
     async logEvent(name, params) {
       events.push({ name, params })
       if (events.length > 500) events.shift()
@@ -28,8 +49,17 @@ export function memoryAnalytics(): Analytics & { events: RecordedEvent[]; screen
     async logScreenView(screenName) {
       screens.push(screenName)
     },
-    async setUserId() {},
-    async setUserProperty() {},
-    async setCollectionEnabled() {},
+    async setUserId(id) {
+      settings.userId = id
+    },
+    async setUserProperty(name, value) {
+      settings.userProperties[name] = value
+    },
+    async setDefaultEventParameters(params) {
+      settings.defaultEventParameters = { ...params }
+    },
+    async setCollectionEnabled(enabled) {
+      settings.collectionEnabled = enabled
+    },
   }
 }

@@ -1,5 +1,6 @@
 /**
- * Crash reporting: breadcrumb lines, non-fatal errors, the user id and the collection switch.
+ * Crash reporting: breadcrumb lines, non-fatal errors, the user id and the collection switch
+ * (off until consent switches it on).
  * The browser has no crash-reporting SDK, so the binding here keeps a bounded in-memory record
  * (shown on the console in development); the Android build reports through its native SDK.
  */
@@ -20,7 +21,7 @@ export interface RecordedCrashData {
 const MAX_RECORDED = 500
 
 export function memoryCrashReporter(echo = false): CrashReporter & { recorded: RecordedCrashData } {
-  const recorded: RecordedCrashData = { lines: [], errors: [], collectionEnabled: true }
+  const recorded: RecordedCrashData = { lines: [], errors: [], collectionEnabled: false }
   const keep = <T>(list: T[], item: T) => {
     list.push(item)
     if (list.length > MAX_RECORDED) list.shift()

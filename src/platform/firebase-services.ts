@@ -3,6 +3,7 @@ import {
   isSupported as analyticsSupported,
   logEvent,
   setAnalyticsCollectionEnabled,
+  setDefaultEventParameters,
   setUserId,
   setUserProperties,
 } from 'firebase/analytics'
@@ -42,8 +43,14 @@ export function firebaseRemoteConfig(): RemoteConfigService {
   }
 }
 
-/** Analytics of the real project; events are dropped where the browser does not support it. */
+/**
+ * Analytics of the real project; events are dropped where the browser does not support it.
+ * Collection starts off (the tag's documented opt-out flag, set before the service starts) and
+ * is switched on only when consent allows it.
+ */
 export function firebaseAnalytics(): Analytics {
+  const measurementId = firebaseApp().options.measurementId
+  if (measurementId) (globalThis as Record<string, unknown>)[`ga-disable-${measurementId}`] = true
   const instance = analyticsSupported().then(ok => (ok ? getAnalytics(firebaseApp()) : null))
   const withAnalytics = async (action: (a: NonNullable<Awaited<typeof instance>>) => void) => {
     const analytics = await instance
@@ -60,6 +67,7 @@ export function firebaseAnalytics(): Analytics {
       ),
     setUserId: id => withAnalytics(a => setUserId(a, id)),
     setUserProperty: (name, value) => withAnalytics(a => setUserProperties(a, { [name]: value })),
+    setDefaultEventParameters: async params => setDefaultEventParameters(params),
     setCollectionEnabled: enabled => withAnalytics(a => setAnalyticsCollectionEnabled(a, enabled)),
   }
 }

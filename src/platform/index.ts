@@ -3,6 +3,7 @@ import type { Analytics } from './analytics'
 import type { AppLinks } from './app-links'
 import type { Auth, GoogleSignIn } from './auth'
 import type { Clipboard } from './clipboard'
+import type { ConsentPlatform } from './consent'
 import type { Connectivity } from './connectivity'
 import type { CrashReporter } from './crash-reporter'
 import type { Crypto } from './crypto'
@@ -75,6 +76,8 @@ export interface Platform {
   remoteFetch: RemoteFetch
   /** The ad networks. */
   ads: AdNetworks
+  /** The consent platform's forms and the TCF values it stores. */
+  consent: ConsentPlatform
   /** The device's e-mail composer. */
   emailComposer: EmailComposer
   /** The web view of the web page screen. */

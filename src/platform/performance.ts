@@ -5,9 +5,13 @@ export interface Trace {
   putAttribute(name: string, value: string): void
 }
 
-/** Performance monitoring. Its traces may throw when misused (started twice, stopped early). */
+/**
+ * Performance monitoring. Its traces may throw when misused (started twice, stopped early).
+ * Collection is off until consent switches it on.
+ */
 export interface PerformanceMonitoring {
   newTrace(name: string): Trace
+  setCollectionEnabled(enabled: boolean): Promise<void>
 }
 
 const noTrace: Trace = { start() {}, stop() {}, putAttribute() {} }
@@ -62,10 +66,20 @@ const MAX_RECORDED_TRACES = 200
  * Keeps finished and running traces in memory (the browser build's stand-in and the tests'), and
  * refuses misuse the way the real service does.
  */
-export function memoryPerformance(): PerformanceMonitoring & { traces: RecordedTrace[] } {
+export function memoryPerformance(): PerformanceMonitoring & {
+  traces: RecordedTrace[]
+  readonly collectionEnabled: boolean
+} {
   const traces: RecordedTrace[] = []
+  let collectionEnabled = false
   return {
     traces,
+    get collectionEnabled() {
+      return collectionEnabled
+    },
+    async setCollectionEnabled(enabled) {
+      collectionEnabled = enabled
+    },
     newTrace(name) {
       const record: RecordedTrace = { name, attributes: {} }
       return {

@@ -16,6 +16,8 @@ import {
   deferredStorage,
 } from './cloud-web'
 import { networkPluginConnectivity } from './connectivity'
+import { chooseConsentPlatform } from './consent'
+import { standInConsentPlatform } from './consent-stand-in'
 import { memoryCrashReporter } from './crash-reporter'
 import { webCrypto } from './crypto'
 import { capacitorDevice } from './device'
@@ -99,6 +101,7 @@ export function createWebPlatform(): Platform {
     appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
     remoteFetch: chooseRemoteFetch(),
     ads: chooseAdNetworks(standInAdNetworks),
+    consent: chooseConsentPlatform(() => standInConsentPlatform()),
     emailComposer: Capacitor.isNativePlatform() ? capacitorEmailComposer : mailtoEmailComposer(),
     webView: Capacitor.isNativePlatform() ? capgoWebView() : frameWebView(),
   }

@@ -16,6 +16,7 @@ import {
   fakeScreen,
   fakeStorage,
 } from './cloud-client'
+import { fakeConsentPlatform } from './consent'
 import { fakeEmailComposer, fakeWebView } from './contact'
 import {
   fakeClipboard,
@@ -69,6 +70,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const appLinks = fakeAppLinks()
   const remoteFetch = fakeRemoteFetch()
   const ads = fakeAds()
+  const consent = fakeConsentPlatform()
   const emailComposer = fakeEmailComposer()
   const webView = fakeWebView()
   const state = { cloudInitialized: false, cloudInitFailure: undefined as Error | undefined }
@@ -112,6 +114,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     appLinks: appLinks.binding,
     remoteFetch: remoteFetch.binding,
     ads: ads.binding,
+    consent: consent.binding,
     emailComposer: emailComposer.binding,
     webView: webView.binding,
     ...overrides,
@@ -150,6 +153,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     appLinks,
     remoteFetch,
     ads,
+    consent,
     emailComposer,
     webView,
   }
