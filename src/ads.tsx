@@ -220,6 +220,9 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
       started = instance.showAd()
     } catch (error) {
       Log.failure('Error starting an ad: ', error)
+      // An ad that threw cannot be trusted with another show: the unit loads anew.
+      instance.releaseAd()
+      instance.stack?.loadFirstAd()
     }
     if (!started) {
       void Log.error('Failed to show ad: ' + instance.toString(), stackOf())

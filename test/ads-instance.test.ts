@@ -10,7 +10,8 @@ import {
   valueAfterPaidEvent,
 } from '../src/ads-instance'
 import { ADIDDATA } from '../src/config'
-import { type ConsentHandle, consentKey } from '../src/globals'
+import { consentKey } from '../src/globals'
+import { consentAnswers } from './fakes/ads'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
@@ -21,23 +22,12 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2024, 4, 1, 13, 4, 5, 123))
   fake = freshApp()
-  consentKey.current = consent({})
+  consentKey.current = consentAnswers({})
 })
 
 afterEach(() => {
   vi.useRealTimers()
 })
-
-function consent(answers: Partial<ConsentHandle>): ConsentHandle {
-  return {
-    initialize: () => {},
-    isGDPR: () => true,
-    canShowAds: () => true,
-    canShowPersonalizedAds: () => true,
-    doNotSell: () => false,
-    ...answers,
-  }
-}
 
 function record(fields: Partial<ADIDDATA> = {}) {
   return new ADIDDATA({ adId: 'unit-1', type: 'interstitial', ...fields }) as ADIDDATA & {
@@ -159,7 +149,7 @@ describe('the load gate', () => {
     ['personalised ads not allowed', { canShowPersonalizedAds: () => false }, true, false],
     ['"doNotSell" asks for restricted processing', { doNotSell: () => true }, false, true],
   ])('request: %s', async (_, answers, nonPersonalizedAds, restrictedDataProcessing) => {
-    consentKey.current = consent(answers)
+    consentKey.current = consentAnswers(answers)
     const { instance } = makeInstance({ keywords: ['photo', 'retro'] })
     instance.loadAd()
     expect(fake.ads.loads[0]).toMatchObject({

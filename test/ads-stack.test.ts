@@ -1,7 +1,8 @@
 import { AdInstance, type AdType } from '../src/ads-instance'
 import { AdStack, firstLoadWait, sortByValue } from '../src/ads-stack'
 import { ADIDDATA, type AppConfig } from '../src/config'
-import { type ConsentHandle, consentKey } from '../src/globals'
+import { consentKey } from '../src/globals'
+import { consentAnswers } from './fakes/ads'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
@@ -12,13 +13,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
   fake = freshApp()
-  consentKey.current = {
-    initialize: () => {},
-    isGDPR: () => false,
-    canShowAds: () => true,
-    canShowPersonalizedAds: () => true,
-    doNotSell: () => false,
-  } satisfies ConsentHandle
+  consentKey.current = consentAnswers({ isGDPR: () => false })
 })
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 // The ad networks: every load and AppBrain show waits until the test answers it.
 
+import type { ConsentHandle } from '../../src/globals'
 import {
   AdError,
   type AdNetworks,
@@ -137,3 +138,18 @@ export function fakeAds() {
 }
 
 export type FakeAds = ReturnType<typeof fakeAds>
+
+/**
+ * A consent object with the answers the ad code reads (ads allowed, personalised, no opt-out)
+ * unless told otherwise; members the ad code never calls are left out.
+ */
+export function consentAnswers(answers: Partial<ConsentHandle> = {}): ConsentHandle {
+  return {
+    initialize: () => {},
+    isGDPR: () => true,
+    canShowAds: () => true,
+    canShowPersonalizedAds: () => true,
+    doNotSell: () => false,
+    ...answers,
+  } as ConsentHandle
+}
