@@ -23,6 +23,7 @@ import { CloudFunctionError } from './platform/functions'
 import type { DecodedImage } from './platform/images'
 import { platform } from './platform/index'
 import { safeTrace, type Trace } from './platform/performance'
+import { MAX_IMAGE_BYTES } from './platform/remote-fetch'
 import { type BucketStorage, StorageError, type TransferProgress } from './platform/storage'
 import { Preferences, tuningValueText } from './preferences'
 
@@ -549,9 +550,11 @@ export class ColorizationHelper extends ChangeNotifier {
     const files = platform().files
     const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${this._resultExtension()}`
     if (await files.exists(file)) await files.delete(file)
+    // A result is a picture like any other that comes in: it is held to the same cap.
     const result = await bucket.download(
       path,
       progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
+      MAX_IMAGE_BYTES,
     )
     if (!current()) return false
     if (result.state !== 'success' || !result.bytes) {

@@ -12,6 +12,7 @@ import {
 
 import { ENV } from './env'
 import { firebaseApp } from './firebase'
+import { readCapped } from './remote-fetch'
 import {
   type BucketStorage,
   type CloudStorage,
@@ -28,33 +29,18 @@ function storageError(error: unknown): unknown {
   return error
 }
 
-async function readWithProgress(
+/** The body up to `maxBytes`, read with progress; reading stops once the cap is passed. */
+export async function readWithProgress(
   response: Response,
   onProgress: (progress: TransferProgress) => void,
+  maxBytes: number,
 ): Promise<{ bytes: Uint8Array; totalBytes: number }> {
-  const totalBytes = Number(response.headers.get('Content-Length')) || 0
-  if (!response.body) {
-    const bytes = new Uint8Array(await response.arrayBuffer())
-    onProgress({ bytesTransferred: bytes.length, totalBytes: totalBytes || bytes.length })
-    return { bytes, totalBytes: totalBytes || bytes.length }
-  }
-  const reader = response.body.getReader()
-  const chunks: Uint8Array[] = []
-  let received = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    chunks.push(value)
-    received += value.length
-    onProgress({ bytesTransferred: received, totalBytes: totalBytes || received })
-  }
-  const bytes = new Uint8Array(received)
-  let offset = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset)
-    offset += chunk.length
-  }
-  return { bytes, totalBytes: totalBytes || received }
+  const declared = Number(response.headers.get('Content-Length')) || 0
+  const { bytes } = await readCapped(response, maxBytes, {
+    onProgress: received =>
+      onProgress({ bytesTransferred: received, totalBytes: declared || received }),
+  })
+  return { bytes, totalBytes: declared || bytes.length }
 }
 
 function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketStorage {
@@ -90,7 +76,7 @@ function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketSt
       }
     },
     // The SDK's own reads report no progress, so the media is fetched from the download address.
-    async download(path, onProgress) {
+    async download(path, onProgress, maxBytes) {
       let transferred: TransferProgress = { bytesTransferred: 0, totalBytes: 0 }
       const track = (progress: TransferProgress) => {
         transferred = progress
@@ -103,7 +89,7 @@ function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketSt
           await response.body?.cancel()
           return { state: 'error', ...transferred, errorText: `HTTP status ${response.status}` }
         }
-        const { bytes, totalBytes } = await readWithProgress(response, track)
+        const { bytes, totalBytes } = await readWithProgress(response, track, maxBytes)
         return { state: 'success', bytesTransferred: bytes.length, totalBytes, bytes }
       } catch (error) {
         return { state: 'error', ...transferred, errorText: String(storageError(error)) }

@@ -51,8 +51,15 @@ export interface BucketStorage {
     bytes: Uint8Array,
     onProgress: (progress: TransferProgress) => void,
   ): Promise<TransferResult>
-  /** Reads the object; a failed transfer resolves with the state "error". */
-  download(path: string, onProgress: (progress: TransferProgress) => void): Promise<DownloadResult>
+  /**
+   * Reads the object, no more than `maxBytes` of it: a larger object ends in the state "error"
+   * once the cap is passed, as does any other failed transfer.
+   */
+  download(
+    path: string,
+    onProgress: (progress: TransferProgress) => void,
+    maxBytes: number,
+  ): Promise<DownloadResult>
 }
 
 export interface CloudStorage {

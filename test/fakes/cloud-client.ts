@@ -73,6 +73,8 @@ export function fakeStorage() {
     downloadFailure: undefined as string | undefined,
     /** download rejects with this. */
     downloadError: undefined as unknown,
+    /** The cap of each download, in order. */
+    downloadCaps: [] as number[],
   }
   const address = (bucket: string, path: string) => `gs://${bucket}/${path}`
   const replay = async (
@@ -106,9 +108,10 @@ export function fakeStorage() {
       objects.set(url, bytes)
       return { state: 'success', bytesTransferred: bytes.length, totalBytes: bytes.length }
     },
-    async download(path, onProgress): Promise<DownloadResult> {
+    async download(path, onProgress, maxBytes): Promise<DownloadResult> {
       const url = address(name, path)
       state.calls.push({ op: 'download', url })
+      state.downloadCaps.push(maxBytes)
       const bytes = objects.get(url)
       await replay(state.downloadSteps, bytes?.length ?? 0, onProgress)
       if (state.downloadError) throw state.downloadError
@@ -119,6 +122,11 @@ export function fakeStorage() {
           totalBytes: 0,
           errorText: state.downloadFailure ?? 'not found',
         }
+      }
+      // Like the real binding, which stops reading once the cap is passed.
+      if (bytes.length > maxBytes) {
+        const errorText = `RemoteFetchError: The answer is larger than ${maxBytes} bytes`
+        return { state: 'error', bytesTransferred: maxBytes, totalBytes: bytes.length, errorText }
       }
       return { state: 'success', bytesTransferred: bytes.length, totalBytes: bytes.length, bytes }
     },
