@@ -29,7 +29,7 @@ interface SettingSpec {
   readonly kind: Kind
   /** Value when nothing is stored. */
   readonly initial: () => boolean | number | string | undefined
-  /** Value after a reset; absent for counters, which a reset keeps. */
+  /** Value after a reset; absent for what a reset keeps: the counters and the privacy opt-outs. */
   readonly reset?: () => boolean | number | string | undefined
   /** True when the value may be absent (the device does not name it). */
   readonly optional?: true
@@ -52,8 +52,9 @@ const SETTINGS = [
   { key: 'showTune', kind: 'bool', initial: fixed(true), reset: fixed(true) },
   { key: 'showTest', kind: 'bool', initial: fixed(true), reset: fixed(true) },
   { key: 'showSave', kind: 'bool', initial: fixed(true), reset: fixed(true) },
-  { key: 'npa', kind: 'bool', initial: fixed(false), reset: fixed(false) },
-  { key: 'doNotSell', kind: 'bool', initial: fixed(false), reset: fixed(false) },
+  // The user's privacy choices outlast a reset of the other settings.
+  { key: 'npa', kind: 'bool', initial: fixed(false) },
+  { key: 'doNotSell', kind: 'bool', initial: fixed(false) },
   { key: 'bestRegion', kind: 'int', initial: fixed(0), reset: fixed(0) },
   { key: 'colorizations', kind: 'int', initial: fixed(0) },
   { key: 'adswatched', kind: 'int', initial: fixed(0) },
@@ -205,8 +206,11 @@ export class Preferences {
         const kind = KIND_OF.get(key) ?? (Number.isInteger(value) ? 'int' : 'double')
         return kind === 'int' ? prefs.setInt(key, value) : prefs.setDouble(key, value)
       }
+      case 'undefined':
+        // An absent value (a device without a country) leaves no stale one behind.
+        return prefs.remove(key)
       default:
-      // The tuning map is saved value by value; an absent value writes nothing.
+      // The tuning map is saved value by value.
     }
   }
 

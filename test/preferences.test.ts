@@ -142,6 +142,13 @@ describe('saving', () => {
     expect(stored('modelSaturationv1')).toBe(100)
   })
 
+  it('reports a failed immediate write to the caller', async () => {
+    const preferences = await Preferences.getInstance()
+    fake.keyValue.store.setBool = () => Promise.reject(new Error('disk full'))
+    await expect(preferences.set('npa', true, { update: true })).rejects.toThrow('disk full')
+    await expect(preferences.saveSettings()).rejects.toThrow('disk full')
+  })
+
   it('logs a failed tuning write and reports it to the caller', async () => {
     const preferences = await Preferences.getInstance()
     fake.keyValue.store.setDouble = () => Promise.reject(new Error('disk full'))
@@ -170,6 +177,35 @@ describe('reset', () => {
     expect(preferences.getModelRF('v3')).toBe(35)
     expect(stored('modelRFv3')).toBe(35)
     expect(stored('colorizations')).toBe(5)
+  })
+
+  it('leaves the privacy opt-outs as the user set them, in memory and in the store', async () => {
+    const preferences = await Preferences.getInstance()
+    await preferences.set('npa', true, { update: true })
+    await preferences.set('doNotSell', true, { update: true })
+    await preferences.set('fullResolution', true)
+    await preferences.resetSettings()
+    expect([preferences.get('npa'), preferences.get('doNotSell')]).toEqual([true, true])
+    expect([stored('npa'), stored('doNotSell')]).toEqual([true, true])
+    expect(stored('fullResolution')).toBe(false)
+  })
+
+  it('clears a stored country when the device names none', async () => {
+    const preferences = await Preferences.getInstance()
+    await preferences.set('country', 'AT', { update: true })
+    delete fake.locale.countryCode
+    await preferences.resetSettings()
+    expect(preferences.get('country')).toBeUndefined()
+    expect(fake.keyValue.raw.has('country')).toBe(false)
+    // The next start reads no country, not the one chosen before the reset.
+    Preferences.resetForTests()
+    expect((await Preferences.getInstance()).get('country')).toBeUndefined()
+  })
+
+  it('reports a failed write of the reset to its caller', async () => {
+    const preferences = await Preferences.getInstance()
+    fake.keyValue.store.setBool = () => Promise.reject(new Error('disk full'))
+    await expect(preferences.resetSettings()).rejects.toThrow('disk full')
   })
 
   it('resets an unknown model to the fallbacks', async () => {
