@@ -112,6 +112,7 @@ async function main(): Promise<number> {
         E2E_CLOUD_ORIGIN: cloud.cloudOrigin,
         E2E_AUTH_ORIGIN: cloud.authOrigin,
         E2E_PROJECT_ID: cloud.projectId,
+        E2E_OUTBOX_DIR: outboxDir,
       },
     },
   )
