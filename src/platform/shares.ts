@@ -3,6 +3,7 @@ import { Filesystem } from '@capacitor/filesystem'
 
 import type { FileStore } from './files'
 import { extensionFor } from './media'
+import { MAX_IMAGE_BYTES, readCapped } from './remote-fetch'
 
 /** What another app shared: a file or a picture (a path in the temporary directory) or a text. */
 export type SharedKind = 'file' | 'image' | 'text' | 'url' | 'other'
@@ -22,7 +23,7 @@ export interface IncomingShares {
 }
 
 /** The native side of the "send-intent" plugin. */
-interface SendIntentResult {
+export interface SendIntentResult {
   title?: string
   type?: string
   /** The shared text, or a file:// address of the plugin's copy of a shared file. */
@@ -34,6 +35,38 @@ interface SendIntentPlugin {
 }
 
 const SendIntent = registerPlugin<SendIntentPlugin>('SendIntent')
+
+/** What the share binding needs of the native side. */
+export interface ShareNative {
+  /** The share of the intent that started (or last reached) the activity, or null. */
+  received(): Promise<SendIntentResult | null>
+  /** Opens a file of the device for reading. */
+  open(path: string): Promise<Response>
+  remove(path: string): Promise<void>
+}
+
+const capacitorShareNative: ShareNative = {
+  async received() {
+    if (!Capacitor.isPluginAvailable('SendIntent')) return null
+    try {
+      return await SendIntent.checkSendIntentReceived()
+    } catch {
+      // The plugin rejects when the intent is not a share.
+      return null
+    }
+  },
+  open: path => fetch(Capacitor.convertFileSrc(path)),
+  remove: async path => void (await Filesystem.deleteFile({ path })),
+}
+
+/** The path of a shared file's address; a malformed address names no file that can be read. */
+function sharedFilePath(address: string): string {
+  try {
+    return decodeURIComponent(address)
+  } catch {
+    throw new Error('The shared file cannot be read: its address is malformed')
+  }
+}
 
 /** Fired by MainActivity when a share reaches the running app. */
 export const SHARE_RECEIVED_EVENT = 'sendIntentReceived'
@@ -53,30 +86,32 @@ export function kindOfMediaType(type: string | undefined): SharedKind {
 
 /**
  * Android, through the "send-intent" plugin on MainActivity: the plugin reads the intent that
- * started (or last reached) the activity. A shared file is copied into the temporary directory,
- * so that the rest of the app deals with its own files only.
+ * started (or last reached) the activity. A shared picture is copied into the temporary
+ * directory, so that the rest of the app deals with its own files only; no more of it is read
+ * than the picture limit, and the plugin's copy is removed either way.
  */
-export function sendIntentShares(files: FileStore): IncomingShares {
+export function sendIntentShares(
+  files: FileStore,
+  native: ShareNative = capacitorShareNative,
+): IncomingShares {
   const read = async (): Promise<SharedItem[]> => {
-    if (!Capacitor.isPluginAvailable('SendIntent')) return []
-    let result: SendIntentResult
-    try {
-      result = await SendIntent.checkSendIntentReceived()
-    } catch {
-      // The plugin rejects when the intent is not a share.
-      return []
-    }
+    const result = await native.received()
+    if (!result) return []
     const kind = kindOfMediaType(result.type)
     if (!result.url) return [{ kind, value: '' }]
     if (kind !== 'image') return [{ kind, value: result.url }]
-    const source = decodeURIComponent(result.url)
-    const response = await fetch(Capacitor.convertFileSrc(source))
-    const bytes = new Uint8Array(await response.arrayBuffer())
-    const extension = extensionFor(result.title ?? '', result.type)
-    const path = `${await files.tempDir()}/shared-${Date.now()}.${extension}`
-    await files.writeBytes(path, bytes)
-    await Filesystem.deleteFile({ path: source }).catch(() => {})
-    return [{ kind, value: path }]
+    const source = sharedFilePath(result.url)
+    try {
+      const response = await native.open(source)
+      if (!response.ok) throw new Error(`The shared file cannot be read: status ${response.status}`)
+      const { bytes } = await readCapped(response, MAX_IMAGE_BYTES)
+      const extension = extensionFor(result.title ?? '', result.type)
+      const path = `${await files.tempDir()}/shared-${Date.now()}.${extension}`
+      await files.writeBytes(path, bytes)
+      return [{ kind, value: path }]
+    } finally {
+      await native.remove(source).catch(() => {})
+    }
   }
   return {
     initial: read,
