@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict'
+import { afterEach, describe, it } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
+
+import type { Page } from 'playwright-core'
+
+import {
+  type BrowserSession,
+  openBrowser,
+  settleAnimations,
+  waitForAnonymousSignIn,
+} from './browser.ts'
+import { cloudState, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+
+const COLORIZE_FUNCTION = 'newImage-callable-new'
+/** Where the browser build's stand-in ad network reads its switches. */
+const STAND_IN_ADS_KEY = 'standInAds'
+
+/** The picture's bytes, to hand the gallery: a picture from the gallery is not a demo picture. */
+async function pictureFile() {
+  const response = await fetch(TEST_PICTURE, { signal: AbortSignal.timeout(10_000) })
+  assert.ok(response.ok, 'the local cloud serves the picture')
+  return {
+    name: 'grandparents.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(await response.arrayBuffer()),
+  }
+}
+
+async function pickFromGallery(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Choose Image from Gallery' }).click(),
+  ])
+  await chooser.setFiles(await pictureFile())
+  await page.getByRole('button', { name: 'Colorize' }).waitFor()
+}
+
+/** Answers of the colorization function so far. */
+async function colorizeAnswers(): Promise<number> {
+  const { calls } = await cloudState()
+  return calls.filter(call => call.name === COLORIZE_FUNCTION && call.outcome === 'ok').length
+}
+
+async function waitForAnswers(count: number, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while ((await colorizeAnswers()) < count) {
+    if (Date.now() > deadline) throw new Error(`The cloud never answered ${count} colorizations`)
+    await sleep(100)
+  }
+}
+
+const adOn = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' })
+
+describe('ads during a colorization', () => {
+  let browser: BrowserSession | undefined
+
+  afterEach(async () => {
+    await browser?.close()
+    browser = undefined
+    await resetCloud()
+  })
+
+  it('shows an ad while the request runs, and the result arrives behind it', async () => {
+    // A slow answer keeps the request running for longer than the ad takes to come up.
+    await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: 6000 } })
+    browser = await openBrowser()
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await waitForAnonymousSignIn(page)
+    await pickFromGallery(page)
+    await page.getByRole('button', { name: 'Colorize' }).click()
+
+    const ad = adOn(page)
+    await ad.waitFor({ timeout: 20_000 })
+    await browser.screenshot('ads-shown-during-colorization')
+    // The request goes on under the ad: the cloud answers while the ad is still up.
+    await waitForAnswers(1)
+    assert.ok(await ad.isVisible(), 'the ad is still shown when the result comes')
+
+    await ad.getByRole('button', { name: 'Watch to the end' }).click()
+    await ad.waitFor({ state: 'detached' })
+    const colorized = page.getByRole('switch', { name: 'Colorized' })
+    await colorized.waitFor({ timeout: 30_000 })
+    assert.ok(await colorized.isChecked())
+    await settleAnimations(page)
+    await browser.screenshot('ads-result-after-the-ad')
+    assert.deepEqual(browser.errors, [])
+  })
+
+  it('goes on without the ad when its show fails, and the next request shows one', async () => {
+    await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: 3000 } })
+    browser = await openBrowser()
+    const { page } = browser
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await page.evaluate(
+      ([key]) => localStorage.setItem(key, JSON.stringify({ failShows: 1 })),
+      [STAND_IN_ADS_KEY],
+    )
+    await waitForAnonymousSignIn(page)
+    await pickFromGallery(page)
+    await page.getByRole('button', { name: 'Colorize' }).click()
+
+    const colorized = page.getByRole('switch', { name: 'Colorized' })
+    await colorized.waitFor({ timeout: 30_000 })
+    assert.ok(await colorized.isChecked())
+    const switches = await page.evaluate(([key]) => localStorage.getItem(key), [STAND_IN_ADS_KEY])
+    assert.deepEqual(JSON.parse(switches ?? '{}'), { failShows: 0 }, 'an ad was asked to show')
+    assert.equal(await adOn(page).count(), 0)
+    await settleAnimations(page)
+    await browser.screenshot('ads-failed-show-result')
+
+    // The host is free again: the next request shows an ad and gets its result.
+    await pickFromGallery(page)
+    await page.getByRole('button', { name: 'Colorize' }).click()
+    const ad = adOn(page)
+    await ad.waitFor({ timeout: 20_000 })
+    await browser.screenshot('ads-next-request-ad')
+    await ad.getByRole('button', { name: 'Close ad' }).click()
+    await ad.waitFor({ state: 'detached' })
+    await colorized.waitFor({ timeout: 30_000 })
+    await waitForAnswers(2)
+    assert.ok(await colorized.isChecked())
+    await settleAnimations(page)
+    await browser.screenshot('ads-next-request-result')
+    assert.deepEqual(browser.errors, [])
+  })
+})
