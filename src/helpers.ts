@@ -1,6 +1,6 @@
 import { mainActivityKey, reportBugKey, s, snackBar } from './globals'
 import { errorText, Log } from './log'
-import { AuthError, type AuthUser, type GoogleAccount } from './platform/auth'
+import { AuthError, type AuthUser, type GoogleAccount, SIGN_IN_CANCELLED } from './platform/auth'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
 import { platform } from './platform/index'
@@ -147,14 +147,19 @@ export function signInWithGoogle(): void {
         void Log.debug('User canceled the sign-in')
         return
       }
-      void Log.debug('User signed in with Google: ' + account.displayName)
+      // In the browser the account is chosen on the provider's page, after this point.
+      const named = account.displayName !== null
+      if (named) void Log.debug('User signed in with Google: ' + account.displayName)
       const user = await handleGoogleAccount(account)
-      if (user) {
-        void migrateAnonymousUserTo(user.uid).then(() => snackBar(s().signedInWithGoogle))
-        mainActivityKey.current?.refresh()
-      }
+      if (!named) void Log.debug('User signed in with Google: ' + user.displayName)
+      void migrateAnonymousUserTo(user.uid).then(() => snackBar(s().signedInWithGoogle))
+      mainActivityKey.current?.refresh()
     } catch (error) {
-      Log.failure('Failed to sign in with Google: ', error)
+      if (error instanceof AuthError && error.code === SIGN_IN_CANCELLED) {
+        void Log.debug('User canceled the sign-in')
+      } else {
+        Log.failure('Failed to sign in with Google: ', error)
+      }
     }
   })()
 }
@@ -164,20 +169,22 @@ export function signInWithGoogle(): void {
  * with its uid; only when the Google account already has a user is a move of the data recorded,
  * with the old identity's proof taken before it is signed out.
  */
-export async function handleGoogleAccount(account: GoogleAccount): Promise<AuthUser | null> {
+export async function handleGoogleAccount(account: GoogleAccount): Promise<AuthUser> {
   const auth = platform().auth
-  const tokens = await account.authentication()
+  let credential = await account.authentication()
   const current = auth.currentUser()
   if (current?.isAnonymous) {
     try {
-      return await auth.linkWithGoogle(tokens)
+      return await auth.linkWithGoogle(credential)
     } catch (error) {
       if (!(error instanceof AuthError && error.code === 'credential-already-in-use')) throw error
       const oldIdToken = await auth.idToken()
       if (oldIdToken) await storePendingMigration({ olduid: current.uid, oldIdToken })
+      // The provider's page has proven the account already: the user is not asked twice.
+      if (error.tokens) credential = error.tokens
     }
   }
-  return auth.signInWithGoogle(tokens)
+  return auth.signInWithGoogle(credential)
 }
 
 /** Asks the cloud to move the anonymous user's data to the signed-in account, when needed. */

@@ -1,6 +1,6 @@
 import { reportBugKey } from '../src/globals'
 import { callFunction, callFunctionWithRetry, ensureUserSignedIn, event, getShareLink, handleGoogleAccount, isNetworkAvailable, logActiveNetworkDevices, migrateAnonymousUserTo, needsStoragePermission, signInWithGoogle, signOutGoogle } from '../src/helpers'
-import { AuthError } from '../src/platform/auth'
+import { AuthError, GOOGLE_PROVIDER, type GoogleCredential, SIGN_IN_CANCELLED } from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
@@ -191,6 +191,49 @@ describe('accounts', () => {
     expect(fake.functions.calls.at(-1)?.data).toMatchObject({
       olduid: 'anon-1',
       newuid: 'google-user',
+    })
+  })
+
+  describe("through the provider's sign-in page (the browser)", () => {
+    const pageAccount = {
+      displayName: null,
+      email: null,
+      authentication: async (): Promise<GoogleCredential> => GOOGLE_PROVIDER,
+    }
+
+    it('names the account once the page has signed it in', async () => {
+      await ensureUserSignedIn()
+      mountMain('anon-1')
+      fake.googleSignIn.state.next = pageAccount
+      signInWithGoogle()
+      await vi.waitFor(async () =>
+        expect(await logged()).toContain('User signed in with Google: Tester'),
+      )
+      expect(await logged()).not.toContain('User signed in with Google: null')
+    })
+
+    it('signs in with the tokens the page proved when the account already has a user', async () => {
+      await ensureUserSignedIn()
+      mountMain('anon-1')
+      const tokens = { idToken: 'proved', accessToken: null }
+      fake.auth.state.linkFailure = new AuthError('credential-already-in-use', 'taken', tokens)
+      const signIn = vi.spyOn(fake.auth.binding, 'signInWithGoogle')
+      const user = await handleGoogleAccount(pageAccount)
+      // The user is not sent to the page a second time.
+      expect(signIn.mock.calls).toEqual([[tokens]])
+      expect(user.uid).toBe('google-user')
+      expect(fake.keyValue.raw.has('pendingMigration')).toBe(true)
+    })
+
+    it('logs a closed sign-in page as a cancelled sign-in, not as a failure', async () => {
+      await ensureUserSignedIn()
+      mountMain('anon-1')
+      fake.auth.state.linkFailure = new AuthError(SIGN_IN_CANCELLED, 'closed')
+      fake.googleSignIn.state.next = pageAccount
+      signInWithGoogle()
+      await vi.waitFor(async () => expect(await logged()).toContain('User canceled the sign-in'))
+      expect(fake.crashReporter.recorded.errors).toEqual([])
+      expect(fake.analytics.events.map(e => e.name)).not.toContain('login')
     })
   })
 

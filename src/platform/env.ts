@@ -41,6 +41,8 @@ export const ENV = {
   /** The maker's web site: help, test images, terms, privacy and the share page. */
   webBase: setting('VITE_WEB_BASE', `${CLOUD_ORIGIN}/web`),
   appId: setting('VITE_APP_ID', 'org.brindlewick.app'),
+  /** The project's OAuth web client, for Google sign-in on the phone; none by default. */
+  googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
   /** Ad units of the built-in configuration; the defaults are the ad network's public test units. */
   adUnits: {
     rewarded1: setting('VITE_AD_REWARDED_1', 'ca-app-pub-3940256099942544/5224354917'),

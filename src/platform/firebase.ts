@@ -1,15 +1,18 @@
-import { type FirebaseApp, initializeApp } from 'firebase/app'
+import { type FirebaseApp, FirebaseError, initializeApp } from 'firebase/app'
 import {
   type Auth as FirebaseAuth,
   connectAuthEmulator,
   getAuth,
   GoogleAuthProvider,
   linkWithCredential,
+  linkWithPopup,
   onAuthStateChanged,
   signInAnonymously,
   signInWithCredential,
+  signInWithPopup,
   signOut,
   type User,
+  type UserCredential,
 } from 'firebase/auth'
 import {
   connectFunctionsEmulator,
@@ -18,8 +21,8 @@ import {
   httpsCallable,
 } from 'firebase/functions'
 
-import type { Auth, AuthUser, GoogleAccount, GoogleSignIn, GoogleTokens } from './auth'
-import { AuthError } from './auth'
+import type { Auth, AuthUser, GoogleCredential, GoogleTokens } from './auth'
+import { AuthError, isGoogleProvider, SIGN_IN_CANCELLED } from './auth'
 import { ENV } from './env'
 import { CloudFunctionError, type CloudFunctions } from './functions'
 
@@ -70,12 +73,41 @@ function credentialOf(tokens: GoogleTokens) {
   return GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken)
 }
 
+/** Ways of leaving the provider's sign-in page without an account. */
+const CANCEL_CODES = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+])
+
 function authError(error: unknown): unknown {
   const code = (error as { code?: unknown })?.code
-  if (typeof code === 'string' && code.startsWith('auth/')) {
-    return new AuthError(code.slice('auth/'.length), (error as Error).message)
+  if (typeof code !== 'string' || !code.startsWith('auth/')) return error
+  const message = (error as Error).message
+  if (CANCEL_CODES.has(code)) return new AuthError(SIGN_IN_CANCELLED, message)
+  // The provider's page has proven the account: its tokens serve the sign-in that follows.
+  const credential =
+    error instanceof FirebaseError ? GoogleAuthProvider.credentialFromError(error) : null
+  const tokens = credential
+    ? { idToken: credential.idToken ?? null, accessToken: credential.accessToken ?? null }
+    : undefined
+  return new AuthError(code.slice('auth/'.length), message, tokens)
+}
+
+/** Signs in or links with Google: with the tokens given, or through the provider's page. */
+async function withGoogle(
+  credential: GoogleCredential,
+  withTokens: (tokens: GoogleTokens) => Promise<UserCredential>,
+  withProvider: (provider: GoogleAuthProvider) => Promise<UserCredential>,
+): Promise<AuthUser> {
+  try {
+    const result = isGoogleProvider(credential)
+      ? await withProvider(new GoogleAuthProvider())
+      : await withTokens(credential)
+    return toUser(result.user)
+  } catch (error) {
+    throw authError(error)
   }
-  return error
 }
 
 export const firebaseAuth: Auth = {
@@ -87,21 +119,22 @@ export const firebaseAuth: Auth = {
   async signInAnonymously() {
     return toUser((await signInAnonymously(requireAuth())).user)
   },
-  async signInWithGoogle(tokens) {
-    try {
-      return toUser((await signInWithCredential(requireAuth(), credentialOf(tokens))).user)
-    } catch (error) {
-      throw authError(error)
-    }
+  signInWithGoogle(credential) {
+    const auth = requireAuth()
+    return withGoogle(
+      credential,
+      tokens => signInWithCredential(auth, credentialOf(tokens)),
+      provider => signInWithPopup(auth, provider),
+    )
   },
-  async linkWithGoogle(tokens) {
+  async linkWithGoogle(credential) {
     const user = requireAuth().currentUser
     if (!user) throw new AuthError('no-current-user', 'Nobody is signed in')
-    try {
-      return toUser((await linkWithCredential(user, credentialOf(tokens))).user)
-    } catch (error) {
-      throw authError(error)
-    }
+    return withGoogle(
+      credential,
+      tokens => linkWithCredential(user, credentialOf(tokens)),
+      provider => linkWithPopup(user, provider),
+    )
   },
   async idToken() {
     return (await auth?.currentUser?.getIdToken()) ?? null
@@ -131,35 +164,4 @@ export const firebaseFunctions: CloudFunctions = {
       throw error
     }
   },
-}
-
-/**
- * Google Sign-In has no browser SDK here. Against the local cloud this stand-in asks for an
- * e-mail address and makes the unsigned Google ID token that the Auth emulator accepts; the
- * production web build reports the sign-in as unavailable.
- */
-export function googleSignInStandIn(ask: (question: string) => string | null): GoogleSignIn {
-  let account: GoogleAccount | null = null
-  return {
-    async signIn() {
-      if (!ENV.useEmulators) throw new AuthError('unavailable', 'Google Sign-In is not available')
-      const email = ask('Google account (e-mail address)')?.trim()
-      if (!email) return null
-      const name = email.split('@')[0]
-      const idToken = JSON.stringify({ sub: `google-${email}`, email, email_verified: true, name })
-      account = {
-        displayName: name,
-        email,
-        authentication: async () => ({ idToken, accessToken: null }),
-      }
-      return account
-    },
-    isSignedIn: async () => account !== null,
-    async signOut() {
-      account = null
-    },
-    async disconnect() {
-      account = null
-    },
-  }
 }

@@ -10,7 +10,6 @@ import {
   deferredAnalytics,
   deferredAuth,
   deferredFunctions,
-  deferredGoogleSignIn,
   deferredInitializeCloud,
   deferredRemoteConfig,
   deferredStorage,
@@ -24,6 +23,7 @@ import { capacitorDevice } from './device'
 import { capacitorEmailComposer, mailtoEmailComposer } from './email-composer'
 import { ENV } from './env'
 import { capacitorFileStore } from './files'
+import { nativeGoogleSignIn, providerGoogleSignIn } from './google-sign-in'
 import { fetchHttp } from './http'
 import { browserImageCache } from './image-cache'
 import { canvasImageCodec } from './images'
@@ -66,9 +66,9 @@ export function createWebPlatform(): Platform {
       (remoteConfig ??= useRealServices ? deferredRemoteConfig() : memoryRemoteConfig()),
     functions: deferredFunctions,
     auth: deferredAuth,
-    googleSignIn: deferredGoogleSignIn(async () =>
-      (await import('./firebase')).googleSignInStandIn(question => window.prompt(question)),
-    ),
+    googleSignIn: Capacitor.isNativePlatform()
+      ? nativeGoogleSignIn(ENV.googleWebClientId)
+      : providerGoogleSignIn,
     connectivity: networkPluginConnectivity,
     device: capacitorDevice,
     deviceLocale: () => {
