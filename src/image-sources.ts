@@ -2,6 +2,7 @@ import { AppConfig } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import {
+  addressForLog,
   checkRemoteAddress,
   downloadFile,
   lookupPreviewImage,
@@ -172,16 +173,14 @@ export function onCameraAction(host: ImageSourceHost): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Shared media
 
+/** A shared value as the log may hold it: its addresses without their queries, and short. */
+function loggedValue(value: string): string {
+  const bare = value.replace(/(\w+:\/\/|www\.)\S*/gi, address => addressForLog(address))
+  return bare.length > LOGGED_VALUE_CHARS ? bare.slice(0, LOGGED_VALUE_CHARS) + '…' : bare
+}
+
 function sharedListText(items: SharedItem[]): string {
-  return JSON.stringify(
-    items.map(item => ({
-      kind: item.kind,
-      value:
-        item.value.length > LOGGED_VALUE_CHARS
-          ? item.value.slice(0, LOGGED_VALUE_CHARS) + '…'
-          : item.value,
-    })),
-  )
+  return JSON.stringify(items.map(item => ({ kind: item.kind, value: loggedValue(item.value) })))
 }
 
 function receiveShare(host: ImageSourceHost, items: SharedItem[], label: string): void {
@@ -190,17 +189,22 @@ function receiveShare(host: ImageSourceHost, items: SharedItem[], label: string)
   void parseShare(host, items[0])
 }
 
+/** A share that could not be read (too large, or at an address that names no file). */
+function unreadableShare(error: unknown): void {
+  Log.failure('Error receiving shared media: ', error)
+  failedToLoadImage()
+}
+
 /** Listens to incoming shares and takes the share that started the app; returns the undo. */
 export function listenForShares(host: ImageSourceHost): () => void {
   const shares = platform().shares
   const unsubscribe = shares.subscribe(
     items => receiveShare(host, items, 'Received sharing intent stream: '),
-    error => Log.failure('Error receiving shared media: ', error),
+    unreadableShare,
   )
-  shares.initial().then(
-    items => receiveShare(host, items, 'Received initial sharing: '),
-    error => Log.failure('Error receiving shared media: ', error),
-  )
+  shares
+    .initial()
+    .then(items => receiveShare(host, items, 'Received initial sharing: '), unreadableShare)
   return unsubscribe
 }
 
@@ -220,18 +224,20 @@ export async function parseShare(host: ImageSourceHost, item: SharedItem): Promi
   }
 }
 
-/** The longest "data:image" text accepted: its Base64 part decodes to at most the image cap. */
+/** The longest "data:image" text decoded at all; the picture itself is held to the cap after. */
 const MAX_DATA_TEXT_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 1024
 
 function decodeDataImage(text: string): Uint8Array | null {
   if (text.length > MAX_DATA_TEXT_CHARS) return null
   const parts = text.split(',')
   if (parts.length < 2) return null
+  let bytes: Uint8Array
   try {
-    return base64ToBytes(parts[1])
+    bytes = base64ToBytes(parts[1])
   } catch {
     return null
   }
+  return bytes.length <= MAX_IMAGE_BYTES ? bytes : null
 }
 
 function failedToExtractData(): void {
@@ -250,7 +256,7 @@ export async function parseURL(host: ImageSourceHost, text: string): Promise<voi
   const found = extractUrl(text)
   if (!found) return failedToExtractData()
   const address = /^www\./i.test(found) ? 'https://' + found : found
-  void Log.debug('Parsed URL: ' + address)
+  void Log.debug('Parsed URL: ' + addressForLog(address))
   try {
     const preview = await lookupPreviewImage(address)
     if (!preview) {
@@ -324,7 +330,7 @@ function linkImageAddress(link: URL): string | null {
 /** An app link whose picture address the app may not fetch. */
 export class AddressNotAllowedError extends Error {
   constructor(readonly address: string) {
-    super('Address not allowed: ' + address)
+    super('Address not allowed: ' + addressForLog(address))
     this.name = 'AddressNotAllowedError'
   }
 }
@@ -361,7 +367,8 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
     const named = linkImageAddress(link)
     if (!named) return
     selectContent('link')
-    void Log.debug('Handling app link: ' + link.href + ' -> ' + named)
+    // Addresses travel with their tokens in the query; the log holds neither.
+    void Log.debug(`Handling app link: ${addressForLog(link.href)} -> ${addressForLog(named)}`)
     const checked = checkAppLink(link)!
     address = checked.address
     if (checked.tuning) {

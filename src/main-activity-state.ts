@@ -18,6 +18,7 @@ import {
 } from './globals'
 import { isNetworkAvailable } from './helpers'
 import {
+  addressForLog,
   checkCameraAvailability,
   handleAppLink,
   type ImageSourceFlags,
@@ -376,7 +377,8 @@ export class MainActivityState
 
   setSourceImage = (path: string, options: { data?: Uint8Array; url?: string } = {}): void => {
     const { data, url } = options
-    void Log.debug(`Setting source image: path=${path}, url=${url ?? null}`)
+    const loggedUrl = url === undefined ? null : addressForLog(url)
+    void Log.debug(`Setting source image: path=${path}, url=${loggedUrl}`)
     const holder = this.imageHolder
     let provider: ImageProvider
     if (data) {

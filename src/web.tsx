@@ -13,6 +13,7 @@ import { useS } from './generated/l10n'
 import { Log } from './log'
 import { appNavigator } from './navigator'
 import { platform } from './platform/index'
+import { addressForLog } from './platform/remote-fetch'
 import type { EmbeddedWebView, WebViewEvents } from './platform/web-view'
 import { decideNavigation } from './web-navigation'
 
@@ -31,17 +32,17 @@ export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
         case 'load':
           return true
         case 'colorize':
-          void Log.debug('Custom scheme detected: ' + decision.link.href)
+          void Log.debug('Custom scheme detected: ' + addressForLog(decision.link.href))
           appNavigator.push({ name: '/open', link: decision.link })
           return false
         case 'system':
-          void Log.debug('Opening outside the app: ' + url)
+          void Log.debug('Opening outside the app: ' + addressForLog(url))
           view.openExternal(url)
           // A first page that is not the maker's leaves nothing to show here.
           if (from === '') appNavigator.pop()
           return false
         case 'block':
-          void Log.debug(`Navigation blocked: ${url} (${decision.reason})`)
+          void Log.debug(`Navigation blocked: ${addressForLog(url)} (${decision.reason})`)
           return false
       }
     },
