@@ -3,10 +3,18 @@ import Alert from '@mui/material/Alert'
 import CssBaseline from '@mui/material/CssBaseline'
 import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
+import { ConsentInitializationHelper } from './consent'
 import { DirectedThemeProvider } from './direction'
 import {
   chooseSupportedLocale,
@@ -15,7 +23,7 @@ import {
   SUPPORTED_LOCALES,
   useS,
 } from './generated/l10n'
-import { mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
+import { consentKey, mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
 import { Log } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
@@ -141,6 +149,8 @@ const getSupportedLocales = (): readonly Locale[] => SUPPORTED_LOCALES
 export function MyApp(): ReactNode {
   const [initialLocale] = useState(startLocale)
   const [locale, setLocale] = useState(initialLocale)
+  // Attached in the layout phase, before the main screen's start begins the consent flow.
+  useImperativeHandle(consentKey, () => ConsentInitializationHelper.instance(), [])
 
   useEffect(() => platform().lifecycle.onChange(handleLifecycleChange), [])
 

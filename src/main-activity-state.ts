@@ -364,7 +364,11 @@ export class MainActivityState
     try {
       const consent = consentKey.current
       const ads = adHandlerState.current
-      if ((consent?.isGDPR() && !consent.canShowAds()) || ads?.isNextRewarded()) {
+      if (consent?.isGDPR() && !consent.canShowAds()) {
+        // No ad may be shown, so an offer would only lead to the consent fix: that panel opens
+        // instead, and unlike the offer it can be closed.
+        if (!this.showFixConsent) this.toggleFixConsentDialog()
+      } else if (ads?.isNextRewarded()) {
         this.toggleAdOfferDialog()
       } else {
         ads?.showAd(AD_KINDS_ON_COLORIZE)

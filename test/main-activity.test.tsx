@@ -523,10 +523,24 @@ describe('colorize', () => {
     expect(await logged()).toContain('DEBUG Colorizing test image')
   })
 
-  it.each([
-    ['the GDPR applies without ad permission', true, false, false],
-    ['a rewarded ad is next', false, true, true],
-  ])(
+  it('opens the consent fix instead of the ad offer when the GDPR applies without ad permission', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    fakeConsent(true, false)
+    const ads = fakeAds(true)
+    await colorizeToResult(state)
+    expect(state.showFixConsent).toBe(true)
+    expect(state.showAdOffer).toBe(false)
+    expect(ads.shown).toEqual([])
+    expect(fake.functions.calls).toHaveLength(1)
+    // A further request leaves the panel open, and colorizes as well.
+    await colorizeToResult(state)
+    expect(state.showFixConsent).toBe(true)
+    expect(fake.functions.calls).toHaveLength(2)
+    expect(fake.analytics.screens).toEqual(['FixConsent'])
+  })
+
+  it.each([['a rewarded ad is next', false, true, true]])(
     'toggles the ad offer when %s, and colorizes all the same',
     async (_case, gdpr, canShow, rewarded) => {
       const state = await renderScreen()

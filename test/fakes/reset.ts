@@ -2,6 +2,7 @@ import { ButtonStateController } from '../../src/button-state'
 import { ColorizationHelper } from '../../src/colorize'
 import { ImageHolder } from '../../src/colorize-images'
 import { AppConfig } from '../../src/config'
+import { ConsentInitializationHelper } from '../../src/consent'
 import { resetGlobalsForTests } from '../../src/globals'
 import { Log } from '../../src/log'
 import { appNavigator } from '../../src/navigator'
@@ -17,6 +18,7 @@ export function resetSharedState(): void {
   Log.resetForTests()
   AppConfig.resetForTests()
   Preferences.resetForTests()
+  ConsentInitializationHelper.resetForTests()
   resetGlobalsForTests()
   appNavigator.resetForTests()
 }
