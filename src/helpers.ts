@@ -116,20 +116,47 @@ export async function waitForSignIn(): Promise<void> {
 /** A move of an anonymous user's data that the cloud has not confirmed yet. */
 interface PendingMigration {
   olduid: string
+  newuid: string
   /** Proves the old identity to the cloud; short-lived. */
   oldIdToken: string
 }
 
 const PENDING_MIGRATION_KEY = 'pendingMigration'
 
+function isPendingMigration(value: unknown): value is PendingMigration {
+  if (typeof value !== 'object' || value === null) return false
+  const move = value as Record<string, unknown>
+  return (['olduid', 'newuid', 'oldIdToken'] as const).every(
+    key => typeof move[key] === 'string' && move[key] !== '',
+  )
+}
+
+/**
+ * The stored move, when there is one with its proof. Anything else is dropped: sent on, it would
+ * ask the cloud for a move that names no old user or cannot prove it.
+ */
 async function loadPendingMigration(): Promise<PendingMigration | undefined> {
+  let text: string | undefined
   try {
-    const text = await (await platform().keyValue()).getString(PENDING_MIGRATION_KEY)
-    return text ? (JSON.parse(text) as PendingMigration) : undefined
+    text = await (await platform().keyValue()).getString(PENDING_MIGRATION_KEY)
   } catch (error) {
     Log.failure('Failed to read the pending data move: ', error)
     return undefined
   }
+  if (text === undefined) return undefined
+  let move: unknown
+  try {
+    move = JSON.parse(text)
+  } catch {
+    move = undefined
+  }
+  if (isPendingMigration(move)) return move
+  // The text is not logged: it may hold the proof.
+  void Log.error('Dropped a stored data move without its users or proof', new Error().stack)
+  await storePendingMigration(undefined).catch(error =>
+    Log.failure('Failed to remove the pending data move: ', error),
+  )
+  return undefined
 }
 
 async function storePendingMigration(move: PendingMigration | undefined): Promise<void> {
@@ -173,18 +200,21 @@ export async function handleGoogleAccount(account: GoogleAccount): Promise<AuthU
   const auth = platform().auth
   let credential = await account.authentication()
   const current = auth.currentUser()
+  let proof: { olduid: string; oldIdToken: string } | undefined
   if (current?.isAnonymous) {
     try {
       return await auth.linkWithGoogle(credential)
     } catch (error) {
       if (!(error instanceof AuthError && error.code === 'credential-already-in-use')) throw error
       const oldIdToken = await auth.idToken()
-      if (oldIdToken) await storePendingMigration({ olduid: current.uid, oldIdToken })
+      if (oldIdToken) proof = { olduid: current.uid, oldIdToken }
       // The provider's page has proven the account already: the user is not asked twice.
       if (error.tokens) credential = error.tokens
     }
   }
-  return auth.signInWithGoogle(credential)
+  const user = await auth.signInWithGoogle(credential)
+  if (proof) await storePendingMigration({ ...proof, newuid: user.uid })
+  return user
 }
 
 /** Asks the cloud to move the anonymous user's data to the signed-in account, when needed. */
@@ -200,16 +230,16 @@ export async function migrateAnonymousUserTo(newUid: string): Promise<void> {
       .catch(() => {})
     event('login', { olduid: anonymousUid })
     const move = await loadPendingMigration()
-    if (move?.olduid === anonymousUid) await runMigration(move, newUid)
+    if (move?.olduid === anonymousUid && move.newuid === newUid) await runMigration(move)
   }
   reportBugKey.current?.fetchUserId()
 }
 
-async function runMigration(move: PendingMigration, newUid: string): Promise<void> {
+async function runMigration(move: PendingMigration): Promise<void> {
   try {
     await callFunctionWithRetry('migrateUserData', {
       olduid: move.olduid,
-      newuid: newUid,
+      newuid: move.newuid,
       oldIdToken: move.oldIdToken,
     })
     await storePendingMigration(undefined)
@@ -219,12 +249,12 @@ async function runMigration(move: PendingMigration, newUid: string): Promise<voi
   }
 }
 
-/** Tries a move that an earlier run could not finish. */
+/** Tries a move that an earlier run could not finish, while its new user is signed in. */
 export async function retryPendingMigration(): Promise<void> {
   const user = platform().auth.currentUser()
   if (!user || user.isAnonymous) return
   const move = await loadPendingMigration()
-  if (move && move.olduid !== user.uid) await runMigration(move, user.uid)
+  if (move?.newuid === user.uid) await runMigration(move)
 }
 
 let signingOut = false
