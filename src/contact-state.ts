@@ -269,7 +269,7 @@ export class ReportBugWidgetState extends ChangeNotifier implements ReportBugHan
         attachmentPath: path,
       })
       // Whether the user sent the mail, the composer does not say.
-      snackBar(s().reportTitle)
+      snackBar(s().reportOpenedInMailApp)
     } catch (error) {
       Log.failure('Error sending bug report by e-mail: ', error)
       failedToSend(error)

@@ -348,8 +348,11 @@ describe('sending when the cloud fails', () => {
       /^Generated on: .*\nVersion: Version 1\.2\.3 \(Build 45\)\n/,
     )
     expect(await fake.files.store.exists('/cache/app_logs.txt')).toBe(false)
-    // Whether the user sent it, nobody knows: no "sent" message.
-    expect(bar()).toMatchObject({ message: 'Contact', error: false })
+    // Whether the user sent it, nobody knows: no "sent" message, only where the report now is.
+    expect(bar()).toMatchObject({
+      message: 'Your e-mail app has the report. Send it from there.',
+      error: false,
+    })
   })
 
   it('shows the failure when no composer opens, and still deletes the copy', async () => {

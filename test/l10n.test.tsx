@@ -197,16 +197,16 @@ describe('text forms', () => {
 })
 
 describe('the English catalog and the accessor', () => {
-  it('holds 170 keys in ascending order of character codes, 23 of them builders', () => {
+  it('holds 171 keys in ascending order of character codes, 23 of them builders', () => {
     const keys = Object.keys(english.messages)
-    expect(keys).toHaveLength(170)
+    expect(keys).toHaveLength(171)
     expect(keys).toEqual([...keys].sort())
     expect(Object.values(english.messages).filter(e => typeof e === 'function')).toHaveLength(23)
     expect(english.localeName).toBe('en')
   })
 
-  it('has a member for each of the 102 keys that code asks for and a builder for every key with arguments', () => {
-    expect(members).toHaveLength(102)
+  it('has a member for each of the 103 keys that code asks for and a builder for every key with arguments', () => {
+    expect(members).toHaveLength(103)
     const expected = {
       ...UNUSED_KEYS,
       ...Object.fromEntries(members.map(member => [member.name, member.arity])),

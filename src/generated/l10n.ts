@@ -348,6 +348,10 @@ export class S {
     return message('Enter any additional details here...', 'reportAdditionalDetails')
   }
 
+  get reportOpenedInMailApp(): string {
+    return message('Your e-mail app has the report. Send it from there.', 'reportOpenedInMailApp')
+  }
+
   get reportReasonAppIssue(): string {
     return message('App Issue', 'reportReasonAppIssue')
   }

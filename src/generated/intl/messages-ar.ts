@@ -129,6 +129,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `عامل العرض: ${valueText(value)}`,
   reportAdditionalDetails: 'أدخل أي تفاصيل إضافية هنا...',
   reportMessage: 'الرسالة',
+  reportOpenedInMailApp: 'التقرير الآن في تطبيق البريد الإلكتروني. أرسله من هناك.',
   reportReasonAppIssue: 'مشكلة في التطبيق',
   reportReasonForContact: 'سبب التواصل',
   reportReasonOther: 'أخرى',

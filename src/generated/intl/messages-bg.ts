@@ -139,6 +139,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Фактор на рендиране: ${valueText(value)}`,
   reportAdditionalDetails: 'Въведете допълнителни подробности тук...',
   reportMessage: 'Съобщение',
+  reportOpenedInMailApp: 'Докладът е в приложението ви за имейл. Изпратете го оттам.',
   reportReasonAppIssue: 'Проблем с приложението',
   reportReasonForContact: 'Причина за връзка',
   reportReasonOther: 'Друго',

@@ -129,6 +129,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Render-faktor: ${valueText(value)}`,
   reportAdditionalDetails: 'Angiv eventuelle yderligere detaljer her...',
   reportMessage: 'Besked',
+  reportOpenedInMailApp: 'Rapporten ligger i din e-mailapp. Send den derfra.',
   reportReasonAppIssue: 'Problem med appen',
   reportReasonForContact: 'Årsag til henvendelse',
   reportReasonOther: 'Andet',

@@ -135,6 +135,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Render-Faktor: ${valueText(value)}`,
   reportAdditionalDetails: 'Geben Sie hier weitere Details ein...',
   reportMessage: 'Nachricht',
+  reportOpenedInMailApp: 'Der Bericht liegt in Ihrer E-Mail-App. Senden Sie ihn von dort.',
   reportReasonAppIssue: 'Problem mit der App',
   reportReasonForContact: 'Grund der Kontaktaufnahme',
   reportReasonOther: 'Sonstiges',

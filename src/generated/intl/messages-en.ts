@@ -133,6 +133,7 @@ export const messages = {
   renderFactor: (value: number) => `Render Factor: ${valueText(value)}`,
   reportAdditionalDetails: 'Enter any additional details here...',
   reportMessage: 'Message',
+  reportOpenedInMailApp: 'Your e-mail app has the report. Send it from there.',
   reportReasonAppIssue: 'App Issue',
   reportReasonForContact: 'Reason for Contact',
   reportReasonOther: 'Other',

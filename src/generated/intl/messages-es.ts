@@ -132,6 +132,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Factor de renderizado: ${valueText(value)}`,
   reportAdditionalDetails: 'Escribe aquí cualquier detalle adicional...',
   reportMessage: 'Mensaje',
+  reportOpenedInMailApp: 'El informe está en tu aplicación de correo. Envíalo desde allí.',
   reportReasonAppIssue: 'Problema con la aplicación',
   reportReasonForContact: 'Motivo del contacto',
   reportReasonOther: 'Otro',

@@ -130,6 +130,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Renderointitekijä: ${valueText(value)}`,
   reportAdditionalDetails: 'Kirjoita mahdolliset lisätiedot tähän...',
   reportMessage: 'Viesti',
+  reportOpenedInMailApp: 'Raportti on sähköpostisovelluksessasi. Lähetä se sieltä.',
   reportReasonAppIssue: 'Sovellusongelma',
   reportReasonForContact: 'Yhteydenoton syy',
   reportReasonOther: 'Muu',

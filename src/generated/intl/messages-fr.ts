@@ -144,6 +144,8 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Facteur de rendu : ${valueText(value)}`,
   reportAdditionalDetails: 'Saisissez ici tout détail supplémentaire...',
   reportMessage: 'Votre message',
+  reportOpenedInMailApp:
+    'Le rapport est dans votre application de messagerie. Envoyez-le depuis celle-ci.',
   reportReasonAppIssue: "Problème avec l'application",
   reportReasonForContact: 'Motif du contact',
   reportReasonOther: 'Autre',

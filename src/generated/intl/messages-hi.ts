@@ -131,6 +131,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `रेंडर फैक्टर: ${valueText(value)}`,
   reportAdditionalDetails: 'कोई भी अतिरिक्त विवरण यहां दर्ज करें...',
   reportMessage: 'संदेश',
+  reportOpenedInMailApp: 'रिपोर्ट आपके ईमेल ऐप में है। इसे वहीं से भेजें।',
   reportReasonAppIssue: 'ऐप में समस्या',
   reportReasonForContact: 'संपर्क का कारण',
   reportReasonOther: 'अन्य',

@@ -131,6 +131,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Faktor Render: ${valueText(value)}`,
   reportAdditionalDetails: 'Masukkan detail tambahan di sini...',
   reportMessage: 'Pesan',
+  reportOpenedInMailApp: 'Laporan sudah ada di aplikasi email Anda. Kirim dari sana.',
   reportReasonAppIssue: 'Masalah Aplikasi',
   reportReasonForContact: 'Alasan Menghubungi',
   reportReasonOther: 'Lainnya',

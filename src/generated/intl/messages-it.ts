@@ -139,6 +139,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Fattore di rendering: ${valueText(value)}`,
   reportAdditionalDetails: 'Inserisci qui eventuali dettagli aggiuntivi...',
   reportMessage: 'Messaggio',
+  reportOpenedInMailApp: 'Il rapporto è nella tua app di posta elettronica. Invialo da lì.',
   reportReasonAppIssue: "Problema con l'app",
   reportReasonForContact: 'Motivo del contatto',
   reportReasonOther: 'Altro',

@@ -139,6 +139,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `レンダリングファクター: ${valueText(value)}`,
   reportAdditionalDetails: '追加の詳細があればここに入力してください...',
   reportMessage: 'メッセージ',
+  reportOpenedInMailApp: 'レポートはメールアプリに渡されました。そちらから送信してください。',
   reportReasonAppIssue: 'アプリの問題',
   reportReasonForContact: 'お問い合わせの理由',
   reportReasonOther: 'その他',

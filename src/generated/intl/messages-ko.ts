@@ -137,6 +137,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `렌더링 계수: ${valueText(value)}`,
   reportAdditionalDetails: '추가 세부 정보를 여기에 입력하세요...',
   reportMessage: '메시지',
+  reportOpenedInMailApp: '보고서가 이메일 앱으로 전달되었습니다. 거기에서 보내세요.',
   reportReasonAppIssue: '앱 문제',
   reportReasonForContact: '문의 사유',
   reportReasonOther: '기타',

@@ -139,6 +139,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Renderfactor: ${valueText(value)}`,
   reportAdditionalDetails: 'Voer hier eventuele aanvullende details in...',
   reportMessage: 'Bericht',
+  reportOpenedInMailApp: 'Het rapport staat in je e-mailapp. Verstuur het van daaruit.',
   reportReasonAppIssue: 'Probleem met de app',
   reportReasonForContact: 'Reden van contact',
   reportReasonOther: 'Anders',

@@ -132,6 +132,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Gjengivelsesfaktor: ${valueText(value)}`,
   reportAdditionalDetails: 'Skriv inn eventuelle tilleggsopplysninger her...',
   reportMessage: 'Melding',
+  reportOpenedInMailApp: 'Rapporten ligger i e-postappen din. Send den derfra.',
   reportReasonAppIssue: 'Problem med appen',
   reportReasonForContact: 'Årsak til henvendelsen',
   reportReasonOther: 'Annet',

@@ -133,6 +133,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Fator de renderização: ${valueText(value)}`,
   reportAdditionalDetails: 'Insira aqui quaisquer detalhes adicionais...',
   reportMessage: 'Mensagem',
+  reportOpenedInMailApp: 'O relatório está no seu app de e-mail. Envie-o por lá.',
   reportReasonAppIssue: 'Problema no app',
   reportReasonForContact: 'Motivo do contato',
   reportReasonOther: 'Outro',

@@ -137,6 +137,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Фактор рендера: ${valueText(value)}`,
   reportAdditionalDetails: 'Введите здесь дополнительные сведения...',
   reportMessage: 'Сообщение',
+  reportOpenedInMailApp: 'Отчет передан в почтовое приложение. Отправьте его оттуда.',
   reportReasonAppIssue: 'Проблема с приложением',
   reportReasonForContact: 'Причина обращения',
   reportReasonOther: 'Другое',

@@ -133,6 +133,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Renderingsfaktor: ${valueText(value)}`,
   reportAdditionalDetails: 'Ange eventuella ytterligare detaljer här...',
   reportMessage: 'Meddelande',
+  reportOpenedInMailApp: 'Rapporten finns i din e-postapp. Skicka den därifrån.',
   reportReasonAppIssue: 'Problem med appen',
   reportReasonForContact: 'Anledning till kontakt',
   reportReasonOther: 'Annat',

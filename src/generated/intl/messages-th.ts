@@ -130,6 +130,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `ปัจจัยการเรนเดอร์: ${valueText(value)}`,
   reportAdditionalDetails: 'ป้อนรายละเอียดเพิ่มเติมที่นี่...',
   reportMessage: 'ข้อความ',
+  reportOpenedInMailApp: 'รายงานอยู่ในแอปอีเมลของคุณแล้ว โปรดส่งจากที่นั่น',
   reportReasonAppIssue: 'ปัญหาของแอป',
   reportReasonForContact: 'เหตุผลในการติดต่อ',
   reportReasonOther: 'อื่นๆ',

@@ -136,6 +136,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Render Faktörü: ${valueText(value)}`,
   reportAdditionalDetails: 'Ek ayrıntıları buraya girin...',
   reportMessage: 'Mesaj',
+  reportOpenedInMailApp: 'Rapor e-posta uygulamanızda. Oradan gönderin.',
   reportReasonAppIssue: 'Uygulama Sorunu',
   reportReasonForContact: 'İletişim Nedeni',
   reportReasonOther: 'Diğer',

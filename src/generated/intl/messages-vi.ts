@@ -131,6 +131,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `Hệ số Render: ${valueText(value)}`,
   reportAdditionalDetails: 'Nhập thêm chi tiết tại đây...',
   reportMessage: 'Tin nhắn',
+  reportOpenedInMailApp: 'Báo cáo đã có trong ứng dụng email của bạn. Hãy gửi từ đó.',
   reportReasonAppIssue: 'Sự cố ứng dụng',
   reportReasonForContact: 'Lý do liên hệ',
   reportReasonOther: 'Khác',

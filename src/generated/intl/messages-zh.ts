@@ -130,6 +130,7 @@ export const messages = defineCatalog({
   renderFactor: (value: number) => `渲染系数：${valueText(value)}`,
   reportAdditionalDetails: '在此输入其他详细信息...',
   reportMessage: '消息',
+  reportOpenedInMailApp: '报告已在您的电子邮件应用中。请从那里发送。',
   reportReasonAppIssue: '应用问题',
   reportReasonForContact: '联系原因',
   reportReasonOther: '其他',
