@@ -34,7 +34,8 @@ function googleApiStandIn(): void {
     let nextId = 1
     let onHello = () => {}
     const hello = new Promise<void>(resolve => (onHello = resolve))
-    const post = (message: Omit<Message, 'tag'>) => other()?.postMessage({ tag: TAG, ...message }, '*')
+    const post = (message: Omit<Message, 'tag'>) =>
+      other()?.postMessage({ tag: TAG, ...message }, '*')
     const answer = (message: Message, handler: Handler) =>
       void Promise.resolve(handler(message.data)).then(result =>
         post({ kind: 'reply', id: message.id, responses: [result] }),

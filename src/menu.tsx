@@ -1,6 +1,28 @@
 // The side menu: the drawer's entries to the panels, pages and sign-in.
 
-import { memo, type ReactNode } from 'react'
+import ArticleIcon from '@mui/icons-material/Article'
+import BugReportIcon from '@mui/icons-material/BugReport'
+import HelpIcon from '@mui/icons-material/Help'
+import LogoutIcon from '@mui/icons-material/Logout'
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts'
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip'
+import SettingsIcon from '@mui/icons-material/Settings'
+import Box from '@mui/material/Box'
+import List from '@mui/material/List'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import ListItemText from '@mui/material/ListItemText'
+import Typography from '@mui/material/Typography'
+import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
+
+import { getMessageLocale, modernLanguageCode, type S, useS } from './generated/l10n'
+import { consentKey, s, snackBar } from './globals'
+import { ensureUserSignedIn, signOutGoogle } from './helpers'
+import { Log } from './log'
+import { appNavigator } from './navigator'
+import { ENV } from './platform/env'
+import { platform } from './platform/index'
+import { SignIn } from './web-utils-stub'
 
 /** What the side menu needs of the main screen. */
 export interface MenuHost {
@@ -16,6 +38,178 @@ export interface MenuViewProps {
   host: MenuHost
 }
 
-export const MenuView = memo(function MenuView(_props: MenuViewProps): ReactNode {
-  return null
+export const MENU_ICON_ASSET = 'assets/icon.webp'
+/** The part of the help page that the menu opens. */
+export const HELP_SECTION = 'getting-started'
+export const PRIVACY_POLICY_URL = `${ENV.webBase}/pp.html`
+export const TERMS_URL = `${ENV.webBase}/terms.html`
+
+/** The language code of the interface, as the maker's pages take it. */
+function interfaceLanguage(): string {
+  return modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
+}
+
+function openPage(title: string, url: string): void {
+  appNavigator.push({ name: '/web', title, url })
+}
+
+/** The privacy choices: the consent form where the GDPR applies, else the privacy panel. */
+export async function changePrivacyChoices(host: MenuHost): Promise<void> {
+  const consent = consentKey.current
+  if (!consent?.isGDPR()) {
+    host.togglePrivacyDialog()
+    return
+  }
+  let updated = false
+  try {
+    updated = await consent.changePrivacyPreferences()
+  } catch (error) {
+    Log.failure('Error changing privacy choices: ', error)
+  }
+  if (updated) snackBar(s().privacyChoicesUpdated)
+  else snackBar(s().privacyChoicesError, { error: true })
+}
+
+/**
+ * Signs out, then out of Google too and in anonymously again, neither awaited. A failure is
+ * only logged: the user stays who they were.
+ */
+export function signOut(): void {
+  platform()
+    .auth.signOut()
+    .then(
+      () => {
+        signOutGoogle().catch(error => Log.failure('Error signing out of Google: ', error))
+        void Log.debug('User signed out')
+        ensureUserSignedIn().catch(error =>
+          Log.failure('Error signing in anonymously after sign-out: ', error),
+        )
+        snackBar(s().signedOutSuccessfully)
+      },
+      error => Log.failure('Error signing out: ', error),
+    )
+}
+
+type UserKind = 'anonymous' | 'signed-in' | 'none'
+
+function currentUserKind(): UserKind {
+  const user = platform().auth.currentUser()
+  if (!user) return 'none'
+  return user.isAnonymous ? 'anonymous' : 'signed-in'
+}
+
+function subscribeUser(listener: () => void): () => void {
+  try {
+    return platform().auth.onChange(() => listener())
+  } catch (error) {
+    // Without the cloud's authentication the menu shows what it knows now.
+    Log.failure('Error watching the signed-in user: ', error)
+    return () => {}
+  }
+}
+
+interface Entry {
+  label: (t: S) => string
+  icon: ReactNode
+  /** Runs after the drawer has closed. */
+  act: (host: MenuHost) => void
+}
+
+const ENTRIES: readonly Entry[] = [
+  { label: t => t.actionSettings, icon: <SettingsIcon />, act: host => host.toggleSettings() },
+  {
+    label: t => t.actionHelp,
+    icon: <HelpIcon />,
+    act: () => openPage(s().actionHelp, s().helpURL(interfaceLanguage(), HELP_SECTION)),
+  },
+  {
+    label: t => t.actionReport,
+    icon: <BugReportIcon />,
+    act: host => host.toggleContactDialog(),
+  },
+  {
+    label: t => t.privacyPolicy,
+    icon: <PrivacyTipIcon />,
+    act: () => openPage(s().privacyPolicy, PRIVACY_POLICY_URL),
+  },
+  {
+    label: t => t.termsAndConditions,
+    icon: <ArticleIcon />,
+    act: () => openPage(s().termsAndConditions, TERMS_URL),
+  },
+  {
+    label: t => t.changePrivacyPreferences,
+    icon: <ManageAccountsIcon />,
+    act: host => void changePrivacyChoices(host),
+  },
+]
+
+/** The version line: empty until the package information has arrived. */
+function useVersion(t: S): string {
+  const [info, setInfo] = useState<{ version: string; buildNumber: string } | null>(null)
+  useEffect(() => {
+    let live = true
+    platform()
+      .device.packageInfo()
+      .then(
+        ({ version, buildNumber }) => live && setInfo({ version, buildNumber }),
+        error => Log.failure('Error reading the app version: ', error),
+      )
+    return () => {
+      live = false
+    }
+  }, [])
+  return info ? t.versionAndBuild(info.version, info.buildNumber) : ''
+}
+
+/** The drawer's content: a header with icon, name and version, then the entries. */
+export const MenuView = memo(function MenuView({ host }: MenuViewProps): ReactNode {
+  const t = useS()
+  const version = useVersion(t)
+  const userKind = useSyncExternalStore(subscribeUser, currentUserKind)
+  const closeMenu = () => host.toggleMenu(false)
+  const row = (key: string, label: string, icon: ReactNode, onClick: () => void) => (
+    <ListItemButton key={key} onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { noWrap: true } }} />
+    </ListItemButton>
+  )
+  return (
+    <List component="nav" aria-label={t.appName} disablePadding sx={{ overflowY: 'auto' }}>
+      <Box
+        component="header"
+        sx={{
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1,
+        }}
+      >
+        <Box component="img" src={MENU_ICON_ASSET} alt="" sx={{ width: 60, height: 60 }} />
+        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 24 }}>
+          {t.appName}
+        </Typography>
+        <Typography data-testid="menu-version" sx={{ fontSize: 14, opacity: 0.8, minHeight: 20 }}>
+          {version}
+        </Typography>
+      </Box>
+      {ENTRIES.map((entry, index) =>
+        row(String(index), entry.label(t), entry.icon, () => {
+          closeMenu()
+          entry.act(host)
+        }),
+      )}
+      {userKind === 'anonymous' ? (
+        <SignIn onClose={closeMenu} />
+      ) : (
+        row('sign-out', t.signOut, <LogoutIcon />, () => {
+          closeMenu()
+          signOut()
+        })
+      )}
+    </List>
+  )
 })

@@ -4,12 +4,7 @@
 
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login'
 
-import {
-  AuthError,
-  GOOGLE_PROVIDER,
-  type GoogleAccount,
-  type GoogleSignIn,
-} from './auth'
+import { AuthError, GOOGLE_PROVIDER, type GoogleAccount, type GoogleSignIn } from './auth'
 
 /**
  * The browser's Google sign-in: the account is chosen on the provider's page when the cloud
