@@ -1,9 +1,17 @@
 package org.brindlewick.app;
 
 import android.content.Intent;
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(TcfStorePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
 
     /**
      * A share that reaches the running app replaces the activity's intent, where the share plugin
