@@ -302,7 +302,7 @@ describe('route "/open"', () => {
     await waitFor(() => expect(appNavigator.routes()).toHaveLength(1))
     await settle()
     expect(await logged()).toContain(
-      'DEBUG Handling app link: ' + link.href + ' -> https://example.com/bw.jpg',
+      'DEBUG Handling app link: https://example.com/open -> https://example.com/bw.jpg',
     )
   })
 })
