@@ -171,7 +171,7 @@ export const MenuView = memo(function MenuView({ host }: MenuViewProps): ReactNo
   const row = (key: string, label: string, icon: ReactNode, onClick: () => void) => (
     <ListItemButton key={key} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { noWrap: true } }} />
+      <ListItemText primary={label} />
     </ListItemButton>
   )
   return (
