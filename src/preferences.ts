@@ -1,3 +1,4 @@
+import { ChangeNotifier } from './change-notifier'
 import { AppConfig, type MODEL, type MODELPARAM } from './config'
 import { realText } from './generated/intl/catalog-format'
 import { Log, stackOf } from './log'
@@ -139,8 +140,11 @@ function valueText(value: unknown, kind?: Kind): string {
   return String(value)
 }
 
-/** The user's settings, kept in memory and written to the key-value store. */
-export class Preferences {
+/**
+ * The user's settings, kept in memory and written to the key-value store. Listeners hear of
+ * every change in memory, so that the panels showing settings follow changes made elsewhere.
+ */
+export class Preferences extends ChangeNotifier {
   private static _instance: Preferences | undefined
   private static _creating: Promise<Preferences> | undefined
   private static _prefs: KeyValueStore
@@ -148,7 +152,9 @@ export class Preferences {
 
   private readonly _settings = new Map<SettingKey, SettingValue>()
 
-  private constructor() {}
+  private constructor() {
+    super()
+  }
 
   static getInstance(): Promise<Preferences> {
     if (Preferences._instance) return Promise.resolve(Preferences._instance)
@@ -191,6 +197,7 @@ export class Preferences {
     options: { update?: boolean } = {},
   ): Promise<void> {
     this._settings.set(key, value)
+    this.notifyListeners()
     if (options.update) await this.save(key)
   }
 
@@ -336,6 +343,7 @@ export class Preferences {
     for (const model of Preferences._appConfig.models) {
       if (model.model !== undefined) this.resetModel(model.model)
     }
+    this.notifyListeners()
     await this.saveSettings()
   }
 
@@ -345,6 +353,7 @@ export class Preferences {
     for (const key of TUNING_KEYS) entry[key] = modelDefault(model, key)
     this.tuningEntry(name, true)
     Object.assign(this.tuningMap()!.get(name)!, entry)
+    this.notifyListeners()
   }
 
   /** The model's entry; with `create`, made (and the map too) when missing. */
@@ -376,6 +385,7 @@ export class Preferences {
   /** Puts one tuning value of a model into memory, making its entry when needed. */
   setTuning(name: string, key: TuningKey, value: number): void {
     this.tuningEntry(name, true)![key] = value
+    this.notifyListeners()
   }
 
   getModelRF = (name: string) => this.getTuning(name, 'rf')

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem'
 import Select from '@mui/material/Select'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { memo, type ReactNode, useId, useReducer, useState } from 'react'
+import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'react'
 
 import { ColorizationHelper } from './colorize'
 import {
@@ -196,8 +196,8 @@ export const SettingsView = memo(function SettingsView({
   const t = useS()
   const id = useId()
   const [preferences] = useState(() => Preferences.instance)
-  // The panel's controls change settings in memory: each change redraws this panel only.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  // Redrawn by every change of the settings, its own controls' and those made elsewhere.
+  useSyncExternalStore(preferences.subscribe, preferences.getSnapshot)
   const [suffix, setSuffix] = useState(() => preferences.get('fileSuffix'))
 
   const interfaceLocale = getMessageLocale()
@@ -225,7 +225,6 @@ export const SettingsView = memo(function SettingsView({
             const locale = choices[Number(event.target.value)]
             if (!locale) return
             chooseLocale(preferences, host, locale)
-            rebuild()
           }}
           sx={{ minWidth: 140 }}
         >
@@ -246,7 +245,6 @@ export const SettingsView = memo(function SettingsView({
             slotProps={{ input: { 'aria-labelledby': `${id}-${key}` } }}
             onChange={(_event, checked) => {
               void preferences.set(key, checked)
-              rebuild()
             }}
           />
         </Row>
@@ -279,7 +277,6 @@ export const SettingsView = memo(function SettingsView({
             resetAllSettings(preferences)
             // The field shows what will be saved: the default suffix.
             setSuffix(preferences.get('fileSuffix'))
-            rebuild()
           }}
         >
           {t.resetSettings}

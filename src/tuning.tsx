@@ -7,7 +7,15 @@ import MenuItem from '@mui/material/MenuItem'
 import Select from '@mui/material/Select'
 import Slider from '@mui/material/Slider'
 import Typography from '@mui/material/Typography'
-import { memo, type ReactNode, useEffect, useId, useReducer, useState } from 'react'
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useId,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 
 import { AppConfig, type MODEL } from './config'
 import { type S, useS } from './generated/l10n'
@@ -157,9 +165,10 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
   const id = useId()
   const [config] = useState(() => AppConfig.instance())
   const [preferences] = useState(() => Preferences.instance)
-  // A change made here redraws this panel only; the main screen takes it at its next build.
+  // Redrawn by every change of the settings, made here or elsewhere (an app link's model), and
+  // by a new configuration, which may bring other models and ranges.
+  useSyncExternalStore(preferences.subscribe, preferences.getSnapshot)
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
-  // A new configuration may bring other models and ranges.
   useEffect(() => config.subscribe(rebuild), [config])
 
   const models = config.models
@@ -175,14 +184,12 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
     preferences
       .set('currentModel', chosen, { update: true })
       .catch(error => Log.failure('Error saving the model: ', error))
-    rebuild()
   }
 
   const resetModel = () => {
     if (!model?.model) return
     preferences.resetModel(model.model)
     snackBar(s().defaultsResetForModel(model.model))
-    rebuild()
   }
 
   const colorizeNow = async () => {
@@ -219,7 +226,6 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
           value={GETTERS[key](preferences, name)}
           onChange={value => {
             preferences.setTuning(name, key, value)
-            rebuild()
           }}
         />
       ))}

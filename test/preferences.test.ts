@@ -221,6 +221,21 @@ describe('reset', () => {
   })
 })
 
+describe('listeners', () => {
+  it('hear of every change in memory, and no more after they stop', async () => {
+    const preferences = await Preferences.getInstance()
+    const heard = vi.fn()
+    const stop = preferences.subscribe(heard)
+    await preferences.set('showSave', false)
+    preferences.setModelRF('v2', 30)
+    preferences.resetModel('v2')
+    expect(heard).toHaveBeenCalledTimes(3)
+    stop()
+    await preferences.set('showSave', true)
+    expect(heard).toHaveBeenCalledTimes(3)
+  })
+})
+
 describe('tuning values', () => {
   it('answers the fallbacks for a model it does not hold; a setter creates the entry', async () => {
     const preferences = await Preferences.getInstance()

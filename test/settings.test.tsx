@@ -144,6 +144,12 @@ describe('SettingsView', () => {
     expect(stored(key)).toBeUndefined()
   })
 
+  it('follows a setting changed elsewhere while it stays mounted', async () => {
+    const { preferences } = await renderPanel()
+    await act(() => preferences.set('fullResolution', true))
+    expect(checkbox(t.settingsFullResolution)).toHaveProperty('checked', true)
+  })
+
   it('closes through its close button, which saves', async () => {
     const { onClose } = await renderPanel()
     await userEvent.click(screen.getByRole('button', { name: t.close }))

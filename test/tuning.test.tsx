@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
 import { AppConfig, MODEL } from '../src/config'
@@ -195,6 +195,16 @@ describe('ColorizationTuningView', () => {
     expect(labels()[0]).toBe('Render Factor: 35')
     await userEvent.click(screen.getByRole('button', { name: t.reColorize }))
     expect(calls).toEqual(['close', 'colorize rf 35'])
+  })
+
+  it('follows a model and values set elsewhere while it stays mounted (an app link)', async () => {
+    const { preferences } = await renderPanel()
+    await act(async () => {
+      await preferences.set('currentModel', 'v3')
+      preferences.setModelRF('v3', 30)
+    })
+    expect(modelChoice()).toHaveTextContent('v3')
+    expect(labels()[0]).toBe('Render Factor: 30')
   })
 
   it('closes through its close button', async () => {
