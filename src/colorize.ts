@@ -20,7 +20,7 @@ import { callFunctionWithRetry, doubleText, event, waitForSignIn } from './helpe
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
-import type { DecodedImage } from './platform/images'
+import type { DecodedImage, PreparedUpload } from './platform/images'
 import { platform } from './platform/index'
 import { safeTrace, type Trace } from './platform/performance'
 import { MAX_IMAGE_BYTES } from './platform/remote-fetch'
@@ -40,6 +40,9 @@ export const PROGRESS_LOG_INTERVAL_MS = 2_000
 
 /** The parameters of a colorization request, in the order they are sent. */
 export type RequestParams = Record<string, string>
+
+/** The source readied for upload: its final bytes and digests, or decoded and still to encode. */
+type Prepared = { upload: PreparedUpload } | { image: DecodedImage }
 
 /** One request. Answers and timers that belong to a request other than the current are dropped. */
 interface ColorizationRequest {
@@ -179,14 +182,11 @@ export class ColorizationHelper extends ChangeNotifier {
 
     const preprocess = this._trace('preprocess')
     preprocess.start()
-    const decoding = request.source.decode().then(image => {
-      void Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
-      return image
-    })
+    const prepared = this._startPreparing(request)
     // Awaited after the storage is ready; this keeps an early failure from going unhandled.
-    decoding.catch(() => {})
+    prepared.catch(() => {})
     try {
-      await this._upload(request, preprocess, decoding)
+      await this._upload(request, preprocess, prepared)
     } catch (error) {
       if (this._request !== request) return
       Log.failure('Error preparing colorization request: ', error)
@@ -197,24 +197,38 @@ export class ColorizationHelper extends ChangeNotifier {
     }
   }
 
-  private async _upload(
-    request: ColorizationRequest,
-    preprocess: Trace,
-    decoding: Promise<DecodedImage>,
-  ): Promise<void> {
+  /**
+   * Starts readying the source for upload: decoded, fitted to the screen unless full resolution
+   * is on, encoded, and (where the platform prepares pictures off the main thread) digested.
+   * Resolves with the bytes to upload, or with the decoded picture whose bytes are still to be
+   * made; rejects when the source cannot be loaded or decoded.
+   */
+  private _startPreparing(request: ColorizationRequest): Promise<Prepared> {
     const holder = this.imageHolder
-    const images = platform().images
-    const current = () => this._request === request
-    await this._initStorage()
-    let image: DecodedImage
-    try {
-      image = await decoding
-    } catch (error) {
-      if (current()) this._failToLoad(stackOf(error))
-      return
+    const prepare = platform().images.prepareForUpload
+    const sourceBytes = holder.sourceBytes
+    const sourceFile = holder.sourceFile
+    if (prepare) {
+      const reading = sourceBytes ? Promise.resolve(sourceBytes) : request.source.bytes()
+      return reading.then(async bytes => {
+        const upload = await prepare(bytes, (width, height) => {
+          void Log.debug(`Source Image size is: ${width * height * 4} bytes`)
+          return this._uploadTarget(width, height)
+        }, { reencode: !sourceBytes && !sourceFile })
+        return { upload }
+      })
     }
-    if (!current()) return
+    return request.source.decode().then(image => {
+      void Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
+      return { image }
+    })
+  }
 
+  /** The size to scale the source to before upload; none keeps its own. Logs the screen's size. */
+  private _uploadTarget(
+    width: number,
+    height: number,
+  ): { width: number; height: number } | undefined {
     const {
       width: w,
       height: h,
@@ -222,29 +236,60 @@ export class ColorizationHelper extends ChangeNotifier {
     } = mainActivityKey.current?.screenMetrics() ?? platform().screen.metrics()
     void Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
     void Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
-    const target =
-      this.preferences.get('fullResolution')
-        ? undefined
-        : fitToScreen(image.width, image.height, w * r, h * r)
+    const target = this.preferences.get('fullResolution')
+      ? undefined
+      : fitToScreen(width, height, w * r, h * r)
     if (target) {
-      holder.extension = DEFAULT_EXTENSION
-      void Log.debug(
-        `Resizing image from ${image.width} x ${image.height} to ${target.width} x ${target.height}`,
-      )
+      void Log.debug(`Resizing image from ${width} x ${height} to ${target.width} x ${target.height}`)
     }
-    preprocess.putAttribute('resize', String(target !== undefined))
+    return target
+  }
+
+  private async _upload(
+    request: ColorizationRequest,
+    preprocess: Trace,
+    preparing: Promise<Prepared>,
+  ): Promise<void> {
+    const holder = this.imageHolder
+    const images = platform().images
+    const current = () => this._request === request
+    await this._initStorage()
+    let prepared: Prepared
+    try {
+      prepared = await preparing
+    } catch (error) {
+      if (current()) this._failToLoad(stackOf(error))
+      return
+    }
+    if (!current()) return
 
     let bytes: Uint8Array | undefined
-    if (target) {
-      const scaled = await this._resizeImage(image, target.width, target.height)
-      void Log.debug('Image resized')
-      bytes = await images.encodePng(scaled)
-    } else if (holder.sourceBytes) {
-      bytes = holder.sourceBytes
-    } else if (holder.sourceFile) {
-      bytes = await platform().files.readBytes(holder.sourceFile)
+    let digests: { sha256: string; md5: string } | undefined
+    if ('upload' in prepared) {
+      const { upload } = prepared
+      if (upload.scaled) {
+        holder.extension = DEFAULT_EXTENSION
+        void Log.debug('Image resized')
+      }
+      preprocess.putAttribute('resize', String(upload.scaled))
+      bytes = upload.bytes
+      digests = upload
     } else {
-      bytes = await images.encodePng(image)
+      const { image } = prepared
+      const target = this._uploadTarget(image.width, image.height)
+      if (target) holder.extension = DEFAULT_EXTENSION
+      preprocess.putAttribute('resize', String(target !== undefined))
+      if (target) {
+        const scaled = await this._resizeImage(image, target.width, target.height)
+        void Log.debug('Image resized')
+        bytes = await images.encodePng(scaled)
+      } else if (holder.sourceBytes) {
+        bytes = holder.sourceBytes
+      } else if (holder.sourceFile) {
+        bytes = await platform().files.readBytes(holder.sourceFile)
+      } else {
+        bytes = await images.encodePng(image)
+      }
     }
     if (!current()) return
     if (!bytes || bytes.length === 0) {
@@ -258,7 +303,9 @@ export class ColorizationHelper extends ChangeNotifier {
     if (!current()) return
     const uid = platform().auth.currentUser()?.uid ?? '0'
     const crypto = platform().crypto
-    const name = `${uid}-${await crypto.sha256Hex(bytes)}-${crypto.md5Hex(bytes)}.${holder.extension}`
+    const sha256 = digests?.sha256 ?? (await crypto.sha256Hex(bytes))
+    const md5 = digests?.md5 ?? crypto.md5Hex(bytes)
+    const name = `${uid}-${sha256}-${md5}.${holder.extension}`
     preprocess.stop()
     if (!current()) return
 

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 
-import { base64ToBytes, bytesToBase64 } from './base64'
+import { base64ToBytesAsync, bytesToBase64Async } from './base64'
 
 /** One entry of a directory tree listing. */
 export interface FileEntry {
@@ -76,7 +76,7 @@ export const capacitorFileStore: FileStore = {
   },
   async readBytes(path) {
     const { data } = await Filesystem.readFile(locate(path))
-    if (typeof data === 'string') return base64ToBytes(data)
+    if (typeof data === 'string') return base64ToBytesAsync(data)
     return new Uint8Array(await data.arrayBuffer())
   },
   async writeText(path, text) {
@@ -88,7 +88,11 @@ export const capacitorFileStore: FileStore = {
     })
   },
   async writeBytes(path, bytes) {
-    await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true })
+    await Filesystem.writeFile({
+      ...locate(path),
+      data: await bytesToBase64Async(bytes),
+      recursive: true,
+    })
   },
   async appendText(path, text) {
     await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 })

@@ -4,8 +4,29 @@ export interface DecodedImage {
   readonly height: number
 }
 
+/** A picture readied for upload: the bytes to send and the digests its name is made of. */
+export interface PreparedUpload {
+  readonly bytes: Uint8Array
+  /** True when the picture was scaled (and so encoded as PNG). */
+  readonly scaled: boolean
+  readonly sha256: string
+  readonly md5: string
+}
+
+/** The size to scale a picture of this size to before upload; none keeps its own. */
+export type UploadFit = (width: number, height: number) => { width: number; height: number } | undefined
+
 /** Image decoding, scaling and PNG encoding. */
 export interface ImageCodec {
+  /**
+   * Where the platform has it: decodes, fits, scales, encodes and digests a picture in one go,
+   * off the main thread. Unscaled pictures keep their own bytes unless `reencode`.
+   */
+  prepareForUpload?(
+    bytes: Uint8Array,
+    fit: UploadFit,
+    options: { reencode: boolean },
+  ): Promise<PreparedUpload>
   /** Rejects when the bytes are not a picture the platform can decode. */
   decode(bytes: Uint8Array): Promise<DecodedImage>
   /** The whole picture drawn into width × height pixels. */
