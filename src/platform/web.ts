@@ -27,6 +27,7 @@ import { nativeGoogleSignIn, providerGoogleSignIn } from './google-sign-in'
 import { fetchHttp } from './http'
 import { browserImageCache } from './image-cache'
 import { canvasImageCodec } from './images'
+import { withUploadWorker } from './images-worker'
 import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
 import { capacitorLifecycle } from './lifecycle'
@@ -77,7 +78,7 @@ export function createWebPlatform(): Platform {
     },
     storage: deferredStorage(),
     http: fetchHttp,
-    images: canvasImageCodec,
+    images: withUploadWorker(canvasImageCodec),
     crypto: webCrypto,
     screen: browserScreen,
     performance: memoryPerformance(),
