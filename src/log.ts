@@ -13,14 +13,25 @@ export const MAX_CACHED_LINES = 5_000
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
+const CACHED = Promise.resolve()
+
+// Lines of a burst share their millisecond: its text is made once.
+let lastMillis = NaN
+let lastMillisText = ''
+
 /** Local time in ISO-8601 without a zone; microseconds only when they are not zero. */
 export function formatLogTime(epochMicros: number): string {
-  const date = new Date(Math.floor(epochMicros / 1000))
+  const millis = Math.floor(epochMicros / 1000)
   const micros = Math.floor(epochMicros) % 1000
-  const text =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
+  if (millis !== lastMillis) {
+    const date = new Date(millis)
+    lastMillisText =
+      `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+      `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+      `.${pad(date.getMilliseconds(), 3)}`
+    lastMillis = millis
+  }
+  const text = lastMillisText
   return micros === 0 ? text : text + pad(micros, 3)
 }
 
@@ -123,7 +134,7 @@ export class Log {
     Log._fileLines = undefined
   }
 
-  private static async _writeLog(level: Level, message: string, trace?: string): Promise<void> {
+  private static _writeLog(level: Level, message: string, trace?: string): Promise<void> {
     const line = formatLogLine(level, message)
     const reporter = platform().crashReporter
     ignoreFailure(() => reporter.log(line))
@@ -136,14 +147,13 @@ export class Log {
     Log._boundCache()
     Log._linesSinceWrite++
     const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
-    if (Log._logCache.length < LOG_BATCH_LINES || !due) return
-    try {
-      await Log._queueWrite()
-    } catch (error) {
+    // Most lines only join the cache: no promise of their own to make.
+    if (Log._logCache.length < LOG_BATCH_LINES || !due) return CACHED
+    return Log._queueWrite().catch(error => {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
       // rejection. The lines stay cached and go out with the next batch.
       console.error('Log file write failed', error)
-    }
+    })
   }
 
   /** The oldest lines go first while the file keeps failing. */

@@ -3,7 +3,7 @@
 // methods wait for it; afterwards calls go straight through.
 
 import type { Analytics } from './analytics'
-import type { Auth, GoogleSignIn } from './auth'
+import type { Auth } from './auth'
 import type { CloudFunctions } from './functions'
 import type { RemoteConfigService, RemoteValue } from './remote-config'
 import { type BucketStorage, type CloudStorage, toRef } from './storage'
@@ -115,8 +115,4 @@ export function deferredRemoteConfig(): RemoteConfigService {
 
 export function deferredAnalytics(): Analytics {
   return deferred(async () => (await services()).firebaseAnalytics())
-}
-
-export function deferredGoogleSignIn(make: () => Promise<GoogleSignIn>): GoogleSignIn {
-  return deferred(make)
 }
