@@ -22,5 +22,10 @@ export default defineConfig({
     // The shipped build carries no source maps; SOURCE_MAPS=1 makes them (the browser tests'
     // build, reading error reports, measuring the chunks). The dev server always has them.
     sourcemap: process.env.SOURCE_MAPS === '1',
+    rolldownOptions: {
+      // Chromium's compile hint: every chunk is one the app runs as soon as it arrives, so its
+      // functions are compiled beside the download, off the main thread.
+      output: { postBanner: '//# allFunctionsCalledOnLoad' },
+    },
   },
 })
