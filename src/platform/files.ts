@@ -55,6 +55,46 @@ export async function nativeFileUri(path: string): Promise<string> {
   return (await Filesystem.getUri(locate(path))).uri
 }
 
+/**
+ * The last files written or read, as bytes: a picture that was just picked or stored is read back
+ * without going through the file system's text form again. Every change of a file through the
+ * store forgets what it kept of it (and of everything below it).
+ */
+export class RecentFiles {
+  private readonly kept = new Map<string, Uint8Array>()
+
+  constructor(
+    private readonly maxFiles = 4,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  /** A copy of the kept bytes, so that no caller changes what another reads. */
+  get(path: string): Uint8Array | undefined {
+    return this.kept.get(path)?.slice()
+  }
+
+  remember(path: string, bytes: Uint8Array): void {
+    this.kept.delete(path)
+    if (bytes.length > this.maxBytes) return
+    this.kept.set(path, bytes.slice())
+    let total = 0
+    for (const kept of this.kept.values()) total += kept.length
+    for (const [oldest, kept] of this.kept) {
+      if (this.kept.size <= this.maxFiles && total <= this.maxBytes) break
+      this.kept.delete(oldest)
+      total -= kept.length
+    }
+  }
+
+  forget(path: string): void {
+    for (const kept of [...this.kept.keys()]) {
+      if (kept === path || kept.startsWith(path + '/')) this.kept.delete(kept)
+    }
+  }
+}
+
+const recent = new RecentFiles()
+
 async function blobOrText(data: string | Blob): Promise<string> {
   return typeof data === 'string' ? data : await data.text()
 }
@@ -75,11 +115,18 @@ export const capacitorFileStore: FileStore = {
     return blobOrText(data)
   },
   async readBytes(path) {
+    const kept = recent.get(path)
+    if (kept) return kept
     const { data } = await Filesystem.readFile(locate(path))
-    if (typeof data === 'string') return base64ToBytesAsync(data)
-    return new Uint8Array(await data.arrayBuffer())
+    const bytes =
+      typeof data === 'string'
+        ? await base64ToBytesAsync(data)
+        : new Uint8Array(await data.arrayBuffer())
+    recent.remember(path, bytes)
+    return bytes
   },
   async writeText(path, text) {
+    recent.forget(path)
     await Filesystem.writeFile({
       ...locate(path),
       data: text,
@@ -88,16 +135,20 @@ export const capacitorFileStore: FileStore = {
     })
   },
   async writeBytes(path, bytes) {
+    recent.forget(path)
     await Filesystem.writeFile({
       ...locate(path),
       data: await bytesToBase64Async(bytes),
       recursive: true,
     })
+    recent.remember(path, bytes)
   },
   async appendText(path, text) {
+    recent.forget(path)
     await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 })
   },
   async delete(path) {
+    recent.forget(path)
     await Filesystem.deleteFile(locate(path))
   },
   async listTree(dir) {
@@ -119,6 +170,7 @@ export const capacitorFileStore: FileStore = {
     return out
   },
   async removeDir(path) {
+    recent.forget(path)
     await Filesystem.rmdir({ ...locate(path), recursive: false })
   },
   async displayUrl(path) {
