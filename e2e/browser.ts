@@ -38,6 +38,9 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number }
   deviceScaleFactor?: number
   locale?: string
+  /** A phone's touch screen: touch events, and a mobile viewport. */
+  touch?: boolean
+  colorScheme?: 'light' | 'dark'
 }
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
@@ -54,6 +57,9 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
       locale: options.locale ?? 'en-US',
+      hasTouch: options.touch ?? false,
+      isMobile: options.touch ?? false,
+      colorScheme: options.colorScheme ?? 'light',
       timeout: 60_000,
     })
   } catch (error) {

@@ -8,10 +8,12 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react'
 
+import { useBarBottom } from './bar-placement'
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { ConsentInitializationHelper } from './consent'
@@ -225,6 +227,8 @@ export function SnackBarOutlet(): ReactNode {
 
 function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   const s = useS()
+  const root = useRef<HTMLDivElement>(null)
+  const bottom = useBarBottom(root)
   const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not close a bar.
     if (reason !== 'clickaway') snackBarStore.dismiss(bar.id)
@@ -236,8 +240,10 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   ) : undefined
   return (
     <Snackbar
+      ref={root}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      style={bottom === undefined ? undefined : { bottom }}
       autoHideDuration={bar.durationMs}
       onClose={close}
       message={bar.error ? undefined : bar.message}
@@ -249,7 +255,13 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
           variant="filled"
           closeText={s.close}
           onClose={() => close()}
-          sx={{ width: '100%' }}
+          // The theme's error colour with its on-error colour for the icon, text and close button.
+          sx={{
+            width: '100%',
+            bgcolor: 'error.main',
+            color: 'error.contrastText',
+            '& .MuiAlert-icon, & .MuiAlert-action': { color: 'inherit' },
+          }}
         >
           {bar.message}
         </Alert>

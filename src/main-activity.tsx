@@ -18,7 +18,6 @@ import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
 import Switch from '@mui/material/Switch'
 import Toolbar from '@mui/material/Toolbar'
-import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import {
   lazy,
@@ -31,6 +30,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 
+import { BAR_AREA, BAR_AVOID } from './bar-placement'
 import { ElementName } from './button-state'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
@@ -39,6 +39,7 @@ import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,
   Centered,
+  ControlTooltip,
   CrossFade,
   HorizontallyCentered,
   MountedOnceOpened,
@@ -90,6 +91,44 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 50)
 }
 
+// Positions over the picture, in pixels from the body's edges. Where the plain positions would
+// make two controls meet (a narrow screen, a short one in landscape), one of them gives way.
+const GAP = 8
+const BUTTON_HEIGHT = 50
+const SAVE_BOTTOM = 80
+const TUNE_ROW_BOTTOM = 120
+/** While the save button is shown, the tune row stands clear of its top. */
+const TUNE_ROW_BOTTOM_OVER_SAVE = SAVE_BOTTOM + BUTTON_HEIGHT + GAP
+/** A row of small text buttons. */
+const TUNE_ROW_HEIGHT = 31
+const CHOOSE_IMAGE_TOP = 20
+const TEST_IMAGES_TOP = 80
+const TOP_BUTTON_WIDTH = 250
+/**
+ * A screen turned on its side has little height: the two top buttons stand side by side there,
+ * where it is wide enough.
+ */
+const WIDE_LANDSCAPE = `@media (orientation: landscape) and (min-width: ${2 * TOP_BUTTON_WIDTH + 4 * GAP}px)`
+const CLOSE_TOP = 108
+const CLOSE_RIGHT = 24
+const ICON_BUTTON_SIZE = 40
+/** Below this width the close button would meet the top buttons, so it stands under them. */
+const CLOSE_BESIDE_MIN_WIDTH = TOP_BUTTON_WIDTH + 2 * (CLOSE_RIGHT + ICON_BUTTON_SIZE + GAP)
+const FAB_RIGHT = 10
+const FAB_SIZE = 56
+const SWITCH_WIDTH = 200
+
+/**
+ * The colorize button is centred; on a short screen it keeps between the top buttons and the
+ * tune row (the save button is never shown with it).
+ */
+const colorizeTop = (topButtonsBottom: number) =>
+  `clamp(${topButtonsBottom + GAP}px, calc(50% - ${BUTTON_HEIGHT / 2}px), ` +
+  `calc(100% - ${TUNE_ROW_BOTTOM + TUNE_ROW_HEIGHT + GAP + BUTTON_HEIGHT}px))`
+
+/** Marks a control that message bars leave free. */
+const avoided = { [BAR_AVOID]: '' }
+
 export const SHARE_SLIDE_MS = 300
 /** How far above the screen the hidden share panel waits. */
 export const SHARE_HIDDEN_TOP = -300
@@ -131,6 +170,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const instant = state.settings.get('instantColorize')
   const shown = (name: ElementName) => buttons.get(name)
   const model = state.settings.get('currentModel')
+  const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault()
@@ -203,6 +243,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
 
       <Box
         data-testid="main-body"
+        {...{ [BAR_AREA]: '' }}
         onContextMenu={onContextMenu}
         sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: 'background.paper' }}
       >
@@ -218,19 +259,35 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
 
         {shown(ElementName.colorizeProgressSpinner) && (
           <Centered>
-            <CircularProgress size={50} thickness={(4 / 50) * 44} color="primary" />
+            <CircularProgress {...avoided} size={50} thickness={(4 / 50) * 44} color="primary" />
           </Centered>
         )}
         {shown(ElementName.colorizeButton) && !instant && (
-          <Centered>
-            <Button variant="contained" sx={{ width: 150, height: 50 }} onClick={state.colorize}>
+          <HorizontallyCentered
+            top={colorizeTop(TEST_IMAGES_TOP + BUTTON_HEIGHT)}
+            sx={{ [WIDE_LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) } }}
+          >
+            <Button
+              {...avoided}
+              variant="contained"
+              sx={{ width: 150, height: BUTTON_HEIGHT }}
+              onClick={state.colorize}
+            >
               {t.reColorize}
             </Button>
-          </Centered>
+          </HorizontallyCentered>
         )}
         {shown(ElementName.colorizedSwitch) && hasResult && (
           <HorizontallyCentered bottom={10}>
-            <Paper sx={{ width: 200, borderRadius: 4, px: 2 }}>
+            <Paper
+              {...avoided}
+              sx={{
+                // Narrower on a narrow screen, so that it stays clear of the tuning button.
+                width: `min(${SWITCH_WIDTH}px, calc(100vw - ${2 * (FAB_RIGHT + FAB_SIZE + GAP)}px))`,
+                borderRadius: 4,
+                px: 2,
+              }}
+            >
               <FormControlLabel
                 sx={{ width: '100%', justifyContent: 'space-between', ml: 0 }}
                 labelPlacement="start"
@@ -245,11 +302,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             </Paper>
           </HorizontallyCentered>
         )}
-        {state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult && (
-          <HorizontallyCentered bottom={80}>
+        {saveShown && (
+          <HorizontallyCentered bottom={SAVE_BOTTOM}>
             <Button
+              {...avoided}
               variant="contained"
-              sx={{ width: 150, height: 50 }}
+              sx={{ width: 150, height: BUTTON_HEIGHT }}
               onClick={() => void state.saver.saveImage()}
             >
               {t.actionSave}
@@ -257,10 +315,19 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </HorizontallyCentered>
         )}
         {shown(ElementName.chooseImageButton) && (
-          <HorizontallyCentered top={20}>
+          <HorizontallyCentered
+            top={CHOOSE_IMAGE_TOP}
+            sx={{
+              [WIDE_LANDSCAPE]: {
+                left: `calc(50% - ${GAP / 2}px)`,
+                transform: 'translateX(-100%)',
+              },
+            }}
+          >
             <Button
+              {...avoided}
               variant="contained"
-              sx={{ width: 250, height: 50 }}
+              sx={{ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT }}
               onClick={() => state.pickImage()}
             >
               {t.chooseImage}
@@ -268,10 +335,20 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </HorizontallyCentered>
         )}
         {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
-          <HorizontallyCentered top={80}>
+          <HorizontallyCentered
+            top={TEST_IMAGES_TOP}
+            sx={{
+              [WIDE_LANDSCAPE]: {
+                top: CHOOSE_IMAGE_TOP,
+                left: `calc(50% + ${GAP / 2}px)`,
+                transform: 'none',
+              },
+            }}
+          >
             <Button
+              {...avoided}
               variant="contained"
-              sx={{ width: 250, height: 50 }}
+              sx={{ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT }}
               onClick={() => state.openTestImages(t)}
             >
               {t.chooseTestImage}
@@ -279,36 +356,48 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </HorizontallyCentered>
         )}
         {shown(ElementName.tuningButton) && (
-          <Tooltip title={t.openModelTuning}>
+          <ControlTooltip title={t.openModelTuning}>
             <Fab
+              {...avoided}
               color="primary"
               aria-label={t.openModelTuning}
               onClick={() => state.toggleTuning()}
-              sx={{ position: 'absolute', right: 10, bottom: 20 }}
+              sx={{ position: 'absolute', right: FAB_RIGHT, bottom: 20 }}
             >
               <PaletteIcon />
             </Fab>
-          </Tooltip>
+          </ControlTooltip>
         )}
         {shown(ElementName.closeButton) && (
-          <Tooltip title={t.close}>
+          <ControlTooltip title={t.close}>
             <IconButton
+              {...avoided}
               aria-label={t.close}
               onClick={() => state.colorizationHelper.resetImages()}
-              sx={{ position: 'absolute', top: 108, right: 24 }}
+              sx={{
+                position: 'absolute',
+                top: CLOSE_TOP,
+                right: CLOSE_RIGHT,
+                [`@media (max-width: ${CLOSE_BESIDE_MIN_WIDTH - 0.02}px)`]: {
+                  top: TEST_IMAGES_TOP + BUTTON_HEIGHT + GAP,
+                },
+              }}
             >
               <CloseIcon />
             </IconButton>
-          </Tooltip>
+          </ControlTooltip>
         )}
         {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
           <Box
             data-testid="tune-values"
+            {...avoided}
             sx={{
               position: 'absolute',
               left: 0,
               right: 0,
-              bottom: 120,
+              bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM,
+              height: TUNE_ROW_HEIGHT,
+              alignItems: 'center',
               display: 'flex',
               justifyContent: 'space-evenly',
             }}

@@ -6,15 +6,45 @@ import CloseIcon from '@mui/icons-material/Close'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
-import { keyframes } from '@mui/material/styles'
+import { keyframes, type SxProps, type Theme } from '@mui/material/styles'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { type ReactNode, Suspense, useEffect, useState } from 'react'
+import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react'
 
 import type { ImageProvider } from './colorize-images'
 import { keyOf } from './zoomable-image'
 
 export const CROSS_FADE_MS = 500
+/** How long a finger rests on a control before its tooltip shows. */
+export const LONG_PRESS_MS = 500
+
+const canHover = () =>
+  typeof window.matchMedia !== 'function' || window.matchMedia('(hover: hover)').matches
+
+/**
+ * A control's tooltip. With a mouse it shows on hover; on a touch screen only while a finger rests
+ * on the control, and it goes when the finger lifts. A tap leaves none behind, not even through
+ * the mouse events that a phone's browser sends after a tap.
+ */
+export function ControlTooltip({
+  title,
+  children,
+}: {
+  title: string
+  children: ReactElement
+}): ReactNode {
+  const [hover] = useState(canHover)
+  return (
+    <Tooltip
+      title={title}
+      enterTouchDelay={LONG_PRESS_MS}
+      leaveTouchDelay={0}
+      disableHoverListener={!hover}
+    >
+      {children}
+    </Tooltip>
+  )
+}
 
 /** A 48 × 48 place in the app bar that stays when its action is hidden. */
 export function ActionSlot({
@@ -32,9 +62,9 @@ export function ActionSlot({
       sx={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center' }}
     >
       {hidden ? null : (
-        <Tooltip title={label}>
+        <ControlTooltip title={label}>
           <span>{children}</span>
-        </Tooltip>
+        </ControlTooltip>
       )}
     </Box>
   )
@@ -58,20 +88,27 @@ export function Centered({ children }: { children: ReactNode }): ReactNode {
 export function HorizontallyCentered({
   top,
   bottom,
+  sx,
   children,
 }: {
-  top?: number
+  /** Pixels, or any CSS length. */
+  top?: number | string
   bottom?: number
+  /** Styles of their own, such as another place on another screen shape. */
+  sx?: SxProps<Theme>
   children: ReactNode
 }): ReactNode {
   return (
     <Box
-      sx={{
-        position: 'absolute',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        ...(top !== undefined ? { top } : { bottom }),
-      }}
+      sx={[
+        {
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          ...(top !== undefined ? { top } : { bottom }),
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       {children}
     </Box>
@@ -110,7 +147,13 @@ export function useOpenedOnce(open: boolean): boolean {
 }
 
 /** Mounts its children on the first `open` and keeps them mounted; their code may load lazily. */
-export function MountedOnceOpened({ open, children }: { open: boolean; children: ReactNode }): ReactNode {
+export function MountedOnceOpened({
+  open,
+  children,
+}: {
+  open: boolean
+  children: ReactNode
+}): ReactNode {
   if (!useOpenedOnce(open)) return null
   return <Suspense fallback={null}>{children}</Suspense>
 }
@@ -241,11 +284,11 @@ export function PanelFrame({
           <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
             {title}
           </Typography>
-          <Tooltip title={closeLabel}>
+          <ControlTooltip title={closeLabel}>
             <IconButton aria-label={closeLabel} onClick={onClose} edge="end">
               <CloseIcon />
             </IconButton>
-          </Tooltip>
+          </ControlTooltip>
         </Box>
         {children}
       </Box>

@@ -9,6 +9,7 @@ import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
+import { useBarBottom } from './bar-placement'
 import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
 import { SNACK_BAR_MS, snackBar } from './globals'
@@ -123,6 +124,8 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
   const t = useS()
   const panel = useRef<HTMLDivElement>(null)
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null)
+  const bar = useRef<HTMLDivElement>(null)
+  const barBottom = useBarBottom(bar, message?.id)
   const holder = ImageHolder.instance()
   useSyncExternalStore(holder.subscribe, holder.getSnapshot)
   const offerLink = !Preferences.instance.get('quickRemoval') && !!holder.resultUrl
@@ -160,6 +163,8 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
       {/* Out of the sliding panel, whose transform would carry a fixed bar off screen. */}
       <Portal>
         <Snackbar
+          ref={bar}
+          style={barBottom === undefined ? undefined : { bottom: barBottom }}
           key={message?.id}
           open={message !== null}
           message={message?.text}

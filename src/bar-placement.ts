@@ -1,0 +1,106 @@
+// Where a floating message bar stands: at the bottom of the main screen, lifted above the controls
+// there (above the floating action button, as on the phone), so that it never hides a control the
+// user needs next. The main screen marks its body and its controls; the bars measure them.
+
+import { type RefObject, useLayoutEffect, useState } from 'react'
+
+/** Marks the area at whose bottom edge the bars float: the main screen's body. */
+export const BAR_AREA = 'data-bar-area'
+/** Marks a control that a bar must leave free. */
+export const BAR_AVOID = 'data-bar-avoid'
+/** Room between a bar and the edge or control below it. */
+export const BAR_GAP_PX = 8
+
+export interface Edges {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+function coveredArea(a: Edges, b: Edges): number {
+  const width = Math.min(a.right, b.right) - Math.max(a.left, b.left)
+  const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
+  return width > 0 && height > 0 ? width * height : 0
+}
+
+/**
+ * How far above the area's bottom edge a bar of this width and height stands: the lowest place,
+ * just above the edge or just above a control, where it covers no control; where every place
+ * covers one, the place that covers the least. It never rises above the area's top.
+ */
+export function barLift(
+  bar: { left: number; right: number; height: number },
+  area: { top: number; bottom: number },
+  controls: readonly Edges[],
+  gap = BAR_GAP_PX,
+): number {
+  const lifts = [gap, ...controls.map(control => area.bottom - control.top + gap)]
+    .filter(lift => lift >= gap)
+    .sort((a, b) => a - b)
+  let best = gap
+  let leastCovered = Infinity
+  for (const lift of lifts) {
+    const bottom = area.bottom - lift
+    const top = bottom - bar.height
+    if (top < area.top) break
+    const place = { left: bar.left, right: bar.right, top, bottom }
+    const covered = controls.reduce((sum, control) => sum + coveredArea(place, control), 0)
+    if (covered < leastCovered) {
+      best = lift
+      leastCovered = covered
+      if (covered === 0) break
+    }
+  }
+  return best
+}
+
+function edges(element: Element): Edges {
+  const { left, top, right, bottom } = element.getBoundingClientRect()
+  return { left, top, right, bottom }
+}
+
+/** The bar's distance from the window's bottom edge, or undefined where nothing is laid out. */
+function measure(bar: HTMLElement): number | undefined {
+  const area = document.querySelector(`[${BAR_AREA}]`)
+  if (!area) return undefined
+  const box = edges(area)
+  if (box.bottom <= box.top) return undefined
+  const controls = [...area.querySelectorAll(`[${BAR_AVOID}]`)]
+    .map(edges)
+    .filter(control => control.right > control.left && control.bottom > control.top)
+  const own = edges(bar)
+  const lift = barLift(
+    { left: own.left, right: own.right, height: own.bottom - own.top },
+    box,
+    controls,
+  )
+  return Math.round(window.innerHeight - box.bottom + lift)
+}
+
+/**
+ * The `bottom` of a floating bar (in pixels from the window's bottom edge) that keeps it clear of
+ * the main screen's controls; it follows them as they come and go and as the window turns.
+ * `shown` names the bar on screen, for a bar element that comes and goes.
+ */
+export function useBarBottom(
+  bar: RefObject<HTMLElement | null>,
+  shown?: unknown,
+): number | undefined {
+  const [bottom, setBottom] = useState<number | undefined>(undefined)
+  useLayoutEffect(() => {
+    const update = () => {
+      if (bar.current) setBottom(measure(bar.current))
+    }
+    update()
+    const area = document.querySelector(`[${BAR_AREA}]`)
+    const changes = new MutationObserver(update)
+    if (area) changes.observe(area, { childList: true, subtree: true })
+    window.addEventListener('resize', update)
+    return () => {
+      changes.disconnect()
+      window.removeEventListener('resize', update)
+    }
+  }, [bar, shown])
+  return bottom
+}
