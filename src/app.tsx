@@ -22,6 +22,7 @@ import {
   chooseSupportedLocale,
   type Locale,
   LocalizationProvider,
+  S,
   SUPPORTED_LOCALES,
   useS,
 } from './generated/l10n'
@@ -57,15 +58,27 @@ export function chooseStartLocale(
   return chooseSupportedLocale(candidate)
 }
 
-/** Chooses the locale to start with; logged here, before the main screen comes up. */
-function startLocale(): Locale {
+function storedOrDeviceLocale(): Locale {
   const preferences = Preferences.existing()
-  const locale = chooseStartLocale(
+  return chooseStartLocale(
     { language: preferences?.get('language'), country: preferences?.get('country') },
     platform().deviceLocale(),
   )
+}
+
+/** Chooses the locale to start with; logged here, before the main screen comes up. */
+function startLocale(): Locale {
+  const locale = storedOrDeviceLocale()
   void Log.debug('App started with locale: ' + localeText(locale))
   return locale
+}
+
+/**
+ * Makes the start locale's messages current before the first render, so that the screen is
+ * built once in its language rather than built again when the catalog arrives.
+ */
+export async function loadStartMessages(): Promise<void> {
+  await S.load(storedOrDeviceLocale())
 }
 
 /** Any value as a log shows it; never throws, whatever the value's own conversions do. */

@@ -18,9 +18,10 @@ async function main(): Promise<void> {
   const starting = startApp()
   const { createRoot } = await import('react-dom/client')
   await import('./theme')
-  const { MyApp } = await import('./app')
+  const { loadStartMessages, MyApp } = await import('./app')
   const { createElement, startTransition } = await import('react')
   await starting
+  await loadStartMessages()
   const element = document.getElementById('root')
   if (!element) return
   // No StrictMode: the main screen's start (shares, links, crash marker) must run once.
