@@ -7,34 +7,15 @@ import type { Page } from 'playwright-core'
 import {
   type BrowserSession,
   openBrowser,
+  pickFromGallery,
   settleAnimations,
   waitForAnonymousSignIn,
 } from './browser.ts'
-import { cloudState, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { cloudState, E2E, resetCloud, setCloudBehaviour } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
 /** Where the browser build's stand-in ad network reads its switches. */
 const STAND_IN_ADS_KEY = 'standInAds'
-
-/** The picture's bytes, to hand the gallery: a picture from the gallery is not a demo picture. */
-async function pictureFile() {
-  const response = await fetch(TEST_PICTURE, { signal: AbortSignal.timeout(10_000) })
-  assert.ok(response.ok, 'the local cloud serves the picture')
-  return {
-    name: 'grandparents.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(await response.arrayBuffer()),
-  }
-}
-
-async function pickFromGallery(page: Page): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Choose Image from Gallery' }).click(),
-  ])
-  await chooser.setFiles(await pictureFile())
-  await page.getByRole('button', { name: 'Colorize' }).waitFor()
-}
 
 /** Answers of the colorization function so far. */
 async function colorizeAnswers(): Promise<number> {
@@ -68,7 +49,7 @@ describe('ads during a colorization', () => {
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
     await waitForAnonymousSignIn(page)
-    await pickFromGallery(page)
+    await pickFromGallery(page, 'grandparents.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
 
     const ad = adOn(page)
@@ -98,7 +79,7 @@ describe('ads during a colorization', () => {
       [STAND_IN_ADS_KEY],
     )
     await waitForAnonymousSignIn(page)
-    await pickFromGallery(page)
+    await pickFromGallery(page, 'grandparents.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
 
     const colorized = page.getByRole('switch', { name: 'Colorized' })
@@ -111,7 +92,7 @@ describe('ads during a colorization', () => {
     await browser.screenshot('ads-failed-show-result')
 
     // The host is free again: the next request shows an ad and gets its result.
-    await pickFromGallery(page)
+    await pickFromGallery(page, 'grandparents.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
     await ad.waitFor({ timeout: 20_000 })

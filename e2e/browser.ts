@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
 
 import { findChromium } from './chromium.ts'
+import { TEST_PICTURE } from './env.ts'
 
 export const SCREENSHOT_DIR =
   process.env.E2E_SCREENSHOT_DIR ??
@@ -143,4 +144,20 @@ export async function settleAnimations(page: Page): Promise<void> {
         .map(animation => animation.finished.catch(() => {})),
     ),
   )
+}
+
+/**
+ * Picks the local cloud's test picture from the gallery under `name` and waits for its colorize
+ * button. Unlike the maker's demo pictures, a picked picture is colorized with ads.
+ */
+export async function pickFromGallery(page: Page, name = 'picked.jpg'): Promise<void> {
+  const response = await fetch(TEST_PICTURE, { signal: AbortSignal.timeout(10_000) })
+  if (!response.ok) throw new Error(`The local cloud answered ${response.status} for the picture`)
+  const file = { name, mimeType: 'image/jpeg', buffer: Buffer.from(await response.arrayBuffer()) }
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Choose Image from Gallery' }).click(),
+  ])
+  await chooser.setFiles(file)
+  await page.getByRole('button', { name: 'Colorize' }).waitFor()
 }

@@ -10,10 +10,11 @@ import type { Page } from 'playwright-core'
 import {
   type BrowserSession,
   openBrowser,
+  pickFromGallery,
   settleAnimations,
   waitForAnonymousSignIn,
 } from './browser.ts'
-import { E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { E2E, resetCloud, setCloudBehaviour } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
 /** The stand-in consent platform's region switch: "eea" asks for consent under the GDPR. */
@@ -23,26 +24,6 @@ const SLOW_ANSWER_MS = 6000
 
 function inTheEea(key: string): void {
   localStorage.setItem(key, 'eea')
-}
-
-/** A picture from the gallery: unlike the maker's demo pictures, it is colorized with ads. */
-async function pictureFile() {
-  const response = await fetch(TEST_PICTURE, { signal: AbortSignal.timeout(10_000) })
-  assert.ok(response.ok, 'the local cloud serves the picture')
-  return {
-    name: 'family.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(await response.arrayBuffer()),
-  }
-}
-
-async function pickFromGallery(page: Page): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Choose Image from Gallery' }).click(),
-  ])
-  await chooser.setFiles(await pictureFile())
-  await page.getByRole('button', { name: 'Colorize' }).waitFor()
 }
 
 const consentForm = (page: Page) =>
@@ -82,7 +63,7 @@ async function startAndAnswer(browser: BrowserSession, answer: string, screensho
 /** Colorizes a gallery picture while no ad can show: the consent fix opens and can be closed. */
 async function colorizeWithoutAds(browser: BrowserSession, screenshot: string): Promise<void> {
   const { page } = browser
-  await pickFromGallery(page)
+  await pickFromGallery(page, 'family.jpg')
   await page.getByRole('button', { name: 'Colorize' }).click()
   const fix = consentFix(page)
   await fix.waitFor()
@@ -117,7 +98,7 @@ describe('consent under the GDPR', () => {
     assert.equal(tcf.IABTCF_PurposeConsents, '11111111111')
     assert.equal(tcf.IABTCF_VendorConsents?.[754], '1', 'Google has consent')
 
-    await pickFromGallery(page)
+    await pickFromGallery(page, 'family.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
     await ad.waitFor({ timeout: 20_000 })
@@ -153,7 +134,7 @@ describe('consent under the GDPR', () => {
     browser = await openBrowser()
     const { page } = browser
     await startAndAnswer(browser, 'Consent', 'consent-withdraw-form')
-    await pickFromGallery(page)
+    await pickFromGallery(page, 'family.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
     await ad.waitFor({ timeout: 20_000 })
