@@ -68,8 +68,16 @@ async function colorizeWithoutAds(browser: BrowserSession, screenshot: string): 
   const fix = consentFix(page)
   await fix.waitFor()
   await fix.getByRole('button', { name: 'Review Consent' }).waitFor()
+  // The result arrives while the panel is open; its message bar leaves the panel free.
+  const bar = page.getByText('Image colorized successfully.')
+  await bar.waitFor({ timeout: 30_000 })
   await settleAnimations(page)
   await browser.screenshot(screenshot)
+  const [barBox, panelBox] = [await bar.boundingBox(), await fix.boundingBox()]
+  assert.ok(barBox && panelBox, 'the bar and the panel are laid out')
+  const apart =
+    barBox.y >= panelBox.y + panelBox.height || barBox.y + barBox.height <= panelBox.y
+  assert.ok(apart, `the bar ${JSON.stringify(barBox)} covers the panel ${JSON.stringify(panelBox)}`)
   await fix.getByRole('button', { name: 'Close' }).click()
   await fix.waitFor({ state: 'hidden' })
   const colorized = colorizedSwitch(page)

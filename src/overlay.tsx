@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react'
 
+import { BAR_AVOID } from './bar-placement'
 import type { ImageProvider } from './colorize-images'
 import { keyOf } from './zoomable-image'
 
@@ -258,6 +259,8 @@ export function PanelFrame({
     <Paper
       role="dialog"
       aria-label={title}
+      // A message bar shown while the panel is open stands clear of it.
+      {...{ [BAR_AVOID]: '' }}
       elevation={8}
       sx={{
         width: '90%',
