@@ -95,6 +95,16 @@ describe('ads during a colorization', () => {
     await pickFromGallery(page, 'grandparents.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
+    // While the failed unit loads anew, the most valuable loaded ad may be a rewarded one, which
+    // comes through the ad offer.
+    const offer = page.getByRole('button', { name: 'Watch Ad for Free Colorization' })
+    const appears = (locator: typeof ad) =>
+      locator.waitFor({ timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      )
+    await Promise.race([appears(ad), appears(offer)])
+    if (await offer.isVisible()) await offer.click()
     await ad.waitFor({ timeout: 20_000 })
     await browser.screenshot('ads-next-request-ad')
     await ad.getByRole('button', { name: 'Close ad' }).click()
