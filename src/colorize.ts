@@ -7,42 +7,38 @@ import {
   DEFAULT_EXTENSION,
   emptyImage,
   fileExtension,
-  fitToScreen,
   ImageHolder,
   type ImageProvider,
   RESULT_EXAMPLE_ASSET,
   SOURCE_EXAMPLE_ASSET,
   VALID_EXTENSION,
 } from './colorize-images'
+import { type Prepared, startPreparing, uploadBytes } from './colorize-prepare'
+import {
+  COLORIZE_FUNCTION,
+  removeImageUrl,
+  type RequestParams,
+  requestParams,
+} from './colorize-request'
+import { downloadResult } from './colorize-result'
+import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
-import { callFunctionWithRetry, doubleText, event, waitForSignIn } from './helpers'
+import { callFunctionWithRetry, event, waitForSignIn } from './helpers'
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
-import type { DecodedImage, PreparedUpload } from './platform/images'
 import { platform } from './platform/index'
 import { safeTrace, type Trace } from './platform/performance'
-import { MAX_IMAGE_BYTES } from './platform/remote-fetch'
-import { type BucketStorage, StorageError, type TransferProgress } from './platform/storage'
-import { Preferences, tuningValueText } from './preferences'
+import { type BucketStorage } from './platform/storage'
+import { Preferences } from './preferences'
 
-export const COLORIZE_FUNCTION = 'newImage-callable-new'
-export const REMOVE_FUNCTION = 'removeImage'
 /** The pause after the first answer without a result. */
 export const FIRST_POLL_PAUSE_MS = 30_000
 /** The pause after every later answer without a result. */
 export const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
 export const MAX_EMPTY_ANSWERS = 16
-/** Transfer progress is logged at most this often. */
-export const PROGRESS_LOG_INTERVAL_MS = 2_000
-
-/** The parameters of a colorization request, in the order they are sent. */
-export type RequestParams = Record<string, string>
-
-/** The source readied for upload: its final bytes and digests, or decoded and still to encode. */
-type Prepared = { upload: PreparedUpload } | { image: DecodedImage }
 
 /** One request. Answers and timers that belong to a request other than the current are dropped. */
 interface ColorizationRequest {
@@ -50,21 +46,6 @@ interface ColorizationRequest {
   readonly source: ImageProvider
   /** Set once the cloud function has been asked: from then on the cloud may push its result. */
   asked?: boolean
-}
-
-/** The address of the HTTPS function that removes a stored result. */
-export function removeImageUrl(): string {
-  return `${ENV.httpsFunctionsBase}/${REMOVE_FUNCTION}`
-}
-
-function progressLogger(line: (progress: TransferProgress) => string) {
-  let last = Date.now()
-  return (progress: TransferProgress) => {
-    if (Date.now() - last > PROGRESS_LOG_INTERVAL_MS) {
-      void Log.debug(line(progress))
-      last = Date.now()
-    }
-  }
 }
 
 /** The client side of one colorization: upload, polling, download and removal of the result. */
@@ -182,7 +163,7 @@ export class ColorizationHelper extends ChangeNotifier {
 
     const preprocess = this._trace('preprocess')
     preprocess.start()
-    const prepared = this._startPreparing(request)
+    const prepared = startPreparing(holder, () => this.preferences.get('fullResolution'))
     // Awaited after the storage is ready; this keeps an early failure from going unhandled.
     prepared.catch(() => {})
     try {
@@ -197,61 +178,12 @@ export class ColorizationHelper extends ChangeNotifier {
     }
   }
 
-  /**
-   * Starts readying the source for upload: decoded, fitted to the screen unless full resolution
-   * is on, encoded, and (where the platform prepares pictures off the main thread) digested.
-   * Resolves with the bytes to upload, or with the decoded picture whose bytes are still to be
-   * made; rejects when the source cannot be loaded or decoded.
-   */
-  private _startPreparing(request: ColorizationRequest): Promise<Prepared> {
-    const holder = this.imageHolder
-    const prepare = platform().images.prepareForUpload
-    const sourceBytes = holder.sourceBytes
-    const sourceFile = holder.sourceFile
-    if (prepare) {
-      const reading = sourceBytes ? Promise.resolve(sourceBytes) : request.source.bytes()
-      return reading.then(async bytes => {
-        const upload = await prepare(bytes, (width, height) => {
-          void Log.debug(`Source Image size is: ${width * height * 4} bytes`)
-          return this._uploadTarget(width, height)
-        }, { reencode: !sourceBytes && !sourceFile })
-        return { upload }
-      })
-    }
-    return request.source.decode().then(image => {
-      void Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
-      return { image }
-    })
-  }
-
-  /** The size to scale the source to before upload; none keeps its own. Logs the screen's size. */
-  private _uploadTarget(
-    width: number,
-    height: number,
-  ): { width: number; height: number } | undefined {
-    const {
-      width: w,
-      height: h,
-      pixelRatio: r,
-    } = mainActivityKey.current?.screenMetrics() ?? platform().screen.metrics()
-    void Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
-    void Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
-    const target = this.preferences.get('fullResolution')
-      ? undefined
-      : fitToScreen(width, height, w * r, h * r)
-    if (target) {
-      void Log.debug(`Resizing image from ${width} x ${height} to ${target.width} x ${target.height}`)
-    }
-    return target
-  }
-
   private async _upload(
     request: ColorizationRequest,
     preprocess: Trace,
     preparing: Promise<Prepared>,
   ): Promise<void> {
     const holder = this.imageHolder
-    const images = platform().images
     const current = () => this._request === request
     await this._initStorage()
     let prepared: Prepared
@@ -263,34 +195,12 @@ export class ColorizationHelper extends ChangeNotifier {
     }
     if (!current()) return
 
-    let bytes: Uint8Array | undefined
-    let digests: { sha256: string; md5: string } | undefined
-    if ('upload' in prepared) {
-      const { upload } = prepared
-      if (upload.scaled) {
-        holder.extension = DEFAULT_EXTENSION
-        void Log.debug('Image resized')
-      }
-      preprocess.putAttribute('resize', String(upload.scaled))
-      bytes = upload.bytes
-      digests = upload
-    } else {
-      const { image } = prepared
-      const target = this._uploadTarget(image.width, image.height)
-      if (target) holder.extension = DEFAULT_EXTENSION
-      preprocess.putAttribute('resize', String(target !== undefined))
-      if (target) {
-        const scaled = await this._resizeImage(image, target.width, target.height)
-        void Log.debug('Image resized')
-        bytes = await images.encodePng(scaled)
-      } else if (holder.sourceBytes) {
-        bytes = holder.sourceBytes
-      } else if (holder.sourceFile) {
-        bytes = await platform().files.readBytes(holder.sourceFile)
-      } else {
-        bytes = await images.encodePng(image)
-      }
-    }
+    const { bytes, digests } = await uploadBytes(
+      prepared,
+      holder,
+      this.preferences.get('fullResolution'),
+      preprocess,
+    )
     if (!current()) return
     if (!bytes || bytes.length === 0) {
       this._failToLoad(stackOf())
@@ -316,7 +226,9 @@ export class ColorizationHelper extends ChangeNotifier {
     uploadTrace.start()
     let stored: boolean
     try {
-      stored = await this._ensureStored(request, path, bytes, uploadTrace)
+      stored = await ensureStored(this.storage, path, bytes, uploadTrace, current, () =>
+        this.imageNotColorized(),
+      )
     } finally {
       uploadTrace.stop()
     }
@@ -324,7 +236,7 @@ export class ColorizationHelper extends ChangeNotifier {
 
     const fileUrl = `gs://${reference.bucket}/${path}`
     void Log.debug('Generated File URL: ' + fileUrl)
-    const params = await this._requestParams(fileUrl, uid)
+    const params = await requestParams(this.preferences, fileUrl, uid)
     if (!current()) return
     this.serverTrace.start()
     void this.pollColorize(params, true)
@@ -337,116 +249,6 @@ export class ColorizationHelper extends ChangeNotifier {
   }
 
   /** Uploads the bytes unless the object exists; false when the request ended in a failure. */
-  private async _ensureStored(
-    request: ColorizationRequest,
-    path: string,
-    bytes: Uint8Array,
-    uploadTrace: Trace,
-  ): Promise<boolean> {
-    const current = () => this._request === request
-    const fail = (line: string, bar: string, stack: string) => {
-      if (!current()) return false
-      void Log.error(line, stack)
-      snackBar(s().imageUploadFailed(bar), { error: true })
-      this.imageNotColorized()
-      return false
-    }
-    try {
-      await this.storage.downloadUrl(path)
-      void Log.debug('File already exists in Firebase Storage: ' + path)
-      uploadTrace.putAttribute('exists', 'true')
-      return current()
-    } catch (error) {
-      const text = errorText(error)
-      if (!(error instanceof StorageError)) {
-        return fail(
-          `Error uploading file to Firebase Storage: ${path} - ${text}`,
-          text,
-          stackOf(error),
-        )
-      }
-      if (!error.code.includes('object-not-found')) {
-        return fail(
-          `Error checking file existence in Firebase Storage: ${path} - ${text}`,
-          text,
-          stackOf(error),
-        )
-      }
-    }
-    if (!current()) return false
-
-    uploadTrace.putAttribute('exists', 'false')
-    snackBar(s().uploadingImage, { infinite: true })
-    void Log.debug('Uploading file to Firebase Storage: ' + path)
-    let result
-    try {
-      result = await this.storage.upload(
-        path,
-        bytes,
-        progressLogger(p => `Progress: ${p.bytesTransferred}/${p.totalBytes} transferred`),
-      )
-    } catch (error) {
-      return fail(
-        `Error uploading file to Firebase Storage: ${path} - ${errorText(error)}`,
-        s().unknownError,
-        stackOf(error),
-      )
-    }
-    if (result.state !== 'success') {
-      return fail(
-        `Error uploading file to Firebase Storage: ${path} - ${result.errorText ?? result.state}`,
-        s().unknownError,
-        stackOf(),
-      )
-    }
-    void Log.debug(
-      `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
-    )
-    if (!current()) return false
-    snackBar(s().imageUploadedSuccessfully)
-    void Log.debug('File uploaded to Firebase Storage: ' + path)
-    return true
-  }
-
-  private async _pushToken(): Promise<string | null> {
-    try {
-      return await platform().pushToken.get()
-    } catch (error) {
-      void Log.debug('No push token: ' + errorText(error))
-      return null
-    }
-  }
-
-  private async _requestParams(fileUrl: string, uid: string): Promise<RequestParams> {
-    const preferences = this.preferences
-    const device = platform().device
-    const [packageInfo, token, deviceInfo] = await Promise.all([
-      device.packageInfo(),
-      this._pushToken(),
-      device.info(),
-    ])
-    const model = preferences.get('currentModel')
-    const params: RequestParams = {
-      fileurl: fileUrl,
-      rf: tuningValueText('rf', preferences.getModelRF(model)),
-      contrast: tuningValueText('contrast1', preferences.getModelContrast1(model)),
-      postcontrast: tuningValueText('contrast2', preferences.getModelContrast2(model)),
-      saturation: tuningValueText('saturation', preferences.getModelSaturation(model)),
-      model,
-      newmodel: 'false',
-      version: 'version: ' + packageInfo.version,
-      package: packageInfo.appId,
-      userid: uid,
-      resolution: String(preferences.get('fullResolution')),
-      store: preferences.get('quickRemoval') ? 'false' : 'true',
-      notifications: String(preferences.get('notifications')),
-      platform: 'Android',
-    }
-    if (token) params.token = token
-    params.deviceid = deviceInfo.buildId
-    return params
-  }
-
   async _initStorage(): Promise<void> {
     void Log.debug('Initializing Firebase Storage')
     const servers = this.appConfig.servers
@@ -464,11 +266,6 @@ export class ColorizationHelper extends ChangeNotifier {
     void Log.debug('Firebase Storage initialized successfully')
   }
 
-  _resizeImage(image: DecodedImage, width: number, height: number): Promise<DecodedImage> {
-    return platform().images.scale(image, width, height)
-  }
-
-  /** Asks the cloud function for the result; answers without one are polled again. */
   pollColorize(params: RequestParams, first = false): Promise<void> {
     return this._poll(params, first, this._request)
   }
@@ -565,7 +362,12 @@ export class ColorizationHelper extends ChangeNotifier {
     const bar = (message: string, options?: { error?: boolean }) => {
       if (mounted) snackBar(message, options)
     }
-    const fail = (line: string, message: string, options: { error?: boolean }, stack: string) => {
+    const fail = (
+      line: string,
+      message: string,
+      options: { error?: boolean },
+      stack: string,
+    ): false => {
       if (!current()) return false
       void Log.error(line, stack)
       bar(message, options)
@@ -594,47 +396,8 @@ export class ColorizationHelper extends ChangeNotifier {
       this.imageHolder.resultUrl = downloadUrl
     }
 
-    const files = platform().files
-    const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${this._resultExtension()}`
-    if (await files.exists(file)) await files.delete(file)
-    // A result is a picture like any other that comes in: it is held to the same cap.
-    const result = await bucket.download(
-      path,
-      progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
-      MAX_IMAGE_BYTES,
-    )
-    if (!current()) return false
-    if (result.state !== 'success' || !result.bytes) {
-      return fail(
-        `Error downloading file from Firebase Storage: ${gsUrl} - ${result.errorText ?? result.state}`,
-        s().errorInDownloadingImage(s().unknownError),
-        {},
-        stackOf(),
-      )
-    }
-    void Log.debug(
-      `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
-    )
-    await files.writeBytes(file, result.bytes)
-    if (!(await files.exists(file))) {
-      return fail(
-        'Failed to download image from gs:// URL',
-        s().errorInDownloadingImage(s().unknownError),
-        {},
-        stackOf(),
-      )
-    }
-    // A result that cannot be shown is no success: it is neither counted nor removed.
-    try {
-      await platform().images.decode(await files.readBytes(file))
-    } catch (error) {
-      return fail(
-        'Error decoding colorized image: ' + errorText(error),
-        s().imageColorizationFailedError(errorText(error)),
-        { error: true },
-        stackOf(error),
-      )
-    }
+    const file = await downloadResult(bucket, path, gsUrl, this._resultExtension(), current, fail)
+    if (file === false) return false
     if (!current()) return false
 
     const handle = mainActivityKey.current
@@ -771,3 +534,10 @@ export {
   type ImageProvider,
   memoryImage,
 } from './colorize-images'
+export {
+  COLORIZE_FUNCTION,
+  PROGRESS_LOG_INTERVAL_MS,
+  REMOVE_FUNCTION,
+  removeImageUrl,
+  type RequestParams,
+} from './colorize-request'

@@ -1,0 +1,75 @@
+// The parameters of a colorization request and the address of the function that removes a
+// stored result.
+
+import { errorText, Log } from './log'
+import { ENV } from './platform/env'
+import { platform } from './platform/index'
+import type { TransferProgress } from './platform/storage'
+import { type Preferences, tuningValueText } from './preferences'
+
+export const COLORIZE_FUNCTION = 'newImage-callable-new'
+export const REMOVE_FUNCTION = 'removeImage'
+/** Transfer progress is logged at most this often. */
+export const PROGRESS_LOG_INTERVAL_MS = 2_000
+
+/** The parameters of a colorization request, in the order they are sent. */
+export type RequestParams = Record<string, string>
+
+/** The address of the HTTPS function that removes a stored result. */
+export function removeImageUrl(): string {
+  return `${ENV.httpsFunctionsBase}/${REMOVE_FUNCTION}`
+}
+
+/** Logs a transfer's progress, at most every PROGRESS_LOG_INTERVAL_MS. */
+export function progressLogger(line: (progress: TransferProgress) => string) {
+  let last = Date.now()
+  return (progress: TransferProgress) => {
+    if (Date.now() - last > PROGRESS_LOG_INTERVAL_MS) {
+      void Log.debug(line(progress))
+      last = Date.now()
+    }
+  }
+}
+
+async function pushToken(): Promise<string | null> {
+  try {
+    return await platform().pushToken.get()
+  } catch (error) {
+    void Log.debug('No push token: ' + errorText(error))
+    return null
+  }
+}
+
+/** The request for an uploaded picture, with the current model's tuning values and settings. */
+export async function requestParams(
+  preferences: Preferences,
+  fileUrl: string,
+  uid: string,
+): Promise<RequestParams> {
+  const device = platform().device
+  const [packageInfo, token, deviceInfo] = await Promise.all([
+    device.packageInfo(),
+    pushToken(),
+    device.info(),
+  ])
+  const model = preferences.get('currentModel')
+  const params: RequestParams = {
+    fileurl: fileUrl,
+    rf: tuningValueText('rf', preferences.getModelRF(model)),
+    contrast: tuningValueText('contrast1', preferences.getModelContrast1(model)),
+    postcontrast: tuningValueText('contrast2', preferences.getModelContrast2(model)),
+    saturation: tuningValueText('saturation', preferences.getModelSaturation(model)),
+    model,
+    newmodel: 'false',
+    version: 'version: ' + packageInfo.version,
+    package: packageInfo.appId,
+    userid: uid,
+    resolution: String(preferences.get('fullResolution')),
+    store: preferences.get('quickRemoval') ? 'false' : 'true',
+    notifications: String(preferences.get('notifications')),
+    platform: 'Android',
+  }
+  if (token) params.token = token
+  params.deviceid = deviceInfo.buildId
+  return params
+}

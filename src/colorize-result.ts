@@ -1,0 +1,70 @@
+// The colorized result: downloaded into the temporary directory, held to the picture limit, and
+// accepted only when it decodes.
+
+import { progressLogger } from './colorize-request'
+import { s } from './globals'
+import { errorText, Log, stackOf } from './log'
+import { platform } from './platform/index'
+import { MAX_IMAGE_BYTES } from './platform/remote-fetch'
+import type { BucketStorage } from './platform/storage'
+
+/** Ends a request with a logged line and a message bar; answers false. */
+export type ResultFailure = (
+  line: string,
+  message: string,
+  options: { error?: boolean },
+  stack: string,
+) => false
+
+/** The result's file, or false when the request failed (through `fail`) or is no longer current. */
+export async function downloadResult(
+  bucket: BucketStorage,
+  path: string,
+  gsUrl: string,
+  extension: string,
+  current: () => boolean,
+  fail: ResultFailure,
+): Promise<string | false> {
+  const files = platform().files
+  const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${extension}`
+  if (await files.exists(file)) await files.delete(file)
+  // A result is a picture like any other that comes in: it is held to the same cap.
+  const result = await bucket.download(
+    path,
+    progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
+    MAX_IMAGE_BYTES,
+  )
+  if (!current()) return false
+  if (result.state !== 'success' || !result.bytes) {
+    return fail(
+      `Error downloading file from Firebase Storage: ${gsUrl} - ${result.errorText ?? result.state}`,
+      s().errorInDownloadingImage(s().unknownError),
+      {},
+      stackOf(),
+    )
+  }
+  void Log.debug(
+    `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
+  )
+  await files.writeBytes(file, result.bytes)
+  if (!(await files.exists(file))) {
+    return fail(
+      'Failed to download image from gs:// URL',
+      s().errorInDownloadingImage(s().unknownError),
+      {},
+      stackOf(),
+    )
+  }
+  // A result that cannot be shown is no success: it is neither counted nor removed.
+  try {
+    await platform().images.decode(await files.readBytes(file))
+  } catch (error) {
+    return fail(
+      'Error decoding colorized image: ' + errorText(error),
+      s().imageColorizationFailedError(errorText(error)),
+      { error: true },
+      stackOf(error),
+    )
+  }
+  return file
+}
