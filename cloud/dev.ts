@@ -47,7 +47,7 @@ Brindlewick is running. Open ${appUrl}
 
   local cloud      ${cloud.cloudOrigin}   (state: ${cloud.cloudOrigin}/__admin/state)
   auth emulator    ${cloud.authOrigin}
-  test images      ${cloud.cloudOrigin}/web/testimages
+  test images      ${cloud.cloudOrigin}/web/test.html
   outbox           ${path.join('cloud', '.data', 'outbox')}
 
 Press Ctrl-C to stop.`)
