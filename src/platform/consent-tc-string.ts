@@ -51,6 +51,7 @@ function vendorList(): GVL {
     ]),
   )
   return new GVL({
+    // The vendor list's own schema version field, which the TCF library's type requires.
     gvlSpecificationVersion: 3,
     vendorListVersion: 100,
     tcfPolicyVersion: TCF_POLICY_VERSION,
