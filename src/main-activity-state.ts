@@ -547,6 +547,6 @@ export class MainActivityState
   /** The test-images page, in the current language. */
   openTestImages(t: S): void {
     const language = modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
-    appNavigator.push({ name: '/web', title: t.testImages, url: t.testURL(language) })
+    appNavigator.openWebPage(t.testImages, t.testURL(language))
   }
 }

@@ -15,12 +15,12 @@ import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
 
+import { MAKER_PAGES } from './generated/intl/catalog-format'
 import { getMessageLocale, modernLanguageCode, type S, useS } from './generated/l10n'
 import { consentKey, s, snackBar } from './globals'
 import { ensureUserSignedIn, signOutGoogle } from './helpers'
 import { Log } from './log'
 import { appNavigator } from './navigator'
-import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { SignIn } from './web-utils-stub'
 
@@ -41,16 +41,10 @@ export interface MenuViewProps {
 export const MENU_ICON_ASSET = 'assets/icon.webp'
 /** The part of the help page that the menu opens. */
 export const HELP_SECTION = 'getting-started'
-export const PRIVACY_POLICY_URL = `${ENV.webBase}/pp.html`
-export const TERMS_URL = `${ENV.webBase}/terms.html`
 
 /** The language code of the interface, as the maker's pages take it. */
 function interfaceLanguage(): string {
   return modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
-}
-
-function openPage(title: string, url: string): void {
-  appNavigator.push({ name: '/web', title, url })
 }
 
 /** The privacy choices: the consent form where the GDPR applies, else the privacy panel. */
@@ -120,7 +114,7 @@ const ENTRIES: readonly Entry[] = [
   {
     label: t => t.actionHelp,
     icon: <HelpIcon />,
-    act: () => openPage(s().actionHelp, s().helpURL(interfaceLanguage(), HELP_SECTION)),
+    act: () => appNavigator.openWebPage(s().actionHelp, s().helpURL(interfaceLanguage(), HELP_SECTION)),
   },
   {
     label: t => t.actionReport,
@@ -130,12 +124,12 @@ const ENTRIES: readonly Entry[] = [
   {
     label: t => t.privacyPolicy,
     icon: <PrivacyTipIcon />,
-    act: () => openPage(s().privacyPolicy, PRIVACY_POLICY_URL),
+    act: () => appNavigator.openWebPage(s().privacyPolicy, MAKER_PAGES.privacyPolicy),
   },
   {
     label: t => t.termsAndConditions,
     icon: <ArticleIcon />,
-    act: () => openPage(s().termsAndConditions, TERMS_URL),
+    act: () => appNavigator.openWebPage(s().termsAndConditions, MAKER_PAGES.terms),
   },
   {
     label: t => t.changePrivacyPreferences,

@@ -29,6 +29,11 @@ class AppNavigator {
     }
   }
 
+  /** Opens one of the maker's pages on the web page screen. */
+  openWebPage(title: string, url: string): void {
+    this.push({ name: '/web', title, url })
+  }
+
   push(route: Route): void {
     if (route.name === '/') return
     if (route.name !== '/open' && typeof history !== 'undefined') {

@@ -9,17 +9,13 @@ import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useId, useState } from 'react'
 
 import { ConsentInitializationHelper } from './consent'
+import { MAKER_PAGES } from './generated/intl/catalog-format'
 import { useS } from './generated/l10n'
 import { consentKey, s, snackBar } from './globals'
 import { Log } from './log'
 import { appNavigator } from './navigator'
 import { PanelFrame } from './overlay'
-import { ENV } from './platform/env'
 import { Preferences } from './preferences'
-
-/** The maker's pages, the same that the side menu opens. */
-export const PRIVACY_POLICY_URL = `${ENV.webBase}/pp.html`
-export const TERMS_URL = `${ENV.webBase}/terms.html`
 
 /** What the privacy panels need of the main screen. */
 export interface PrivacyHost {
@@ -73,10 +69,6 @@ export function reviewConsent(host: PrivacyHost): void {
       snackBar(s().privacyChoicesError, { error: true })
     },
   )
-}
-
-function openPage(title: string, url: string): void {
-  appNavigator.push({ name: '/web', title, url })
 }
 
 /** A check mark with a title and a smaller line below it; the whole row takes the tap. */
@@ -151,7 +143,7 @@ export const PrivacyPreferencesWidget = memo(function PrivacyPreferencesWidget({
           component="button"
           underline="always"
           color="primary"
-          onClick={() => openPage(t.privacyPolicy, PRIVACY_POLICY_URL)}
+          onClick={() => appNavigator.openWebPage(t.privacyPolicy, MAKER_PAGES.privacyPolicy)}
         >
           {t.privacyPolicy}
         </Link>
@@ -159,7 +151,7 @@ export const PrivacyPreferencesWidget = memo(function PrivacyPreferencesWidget({
           component="button"
           underline="always"
           color="primary"
-          onClick={() => openPage(t.termsAndConditions, TERMS_URL)}
+          onClick={() => appNavigator.openWebPage(t.termsAndConditions, MAKER_PAGES.terms)}
         >
           {t.termsAndConditions}
         </Link>

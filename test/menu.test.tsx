@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
+import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
 import { type Locale, LocalizationProvider, S } from '../src/generated/l10n'
 import { type ConsentHandle, consentKey, snackBarStore } from '../src/globals'
-import { HELP_SECTION, type MenuHost, MenuView, PRIVACY_POLICY_URL, TERMS_URL } from '../src/menu'
+import { HELP_SECTION, type MenuHost, MenuView } from '../src/menu'
 import { appNavigator } from '../src/navigator'
 import type { AuthUser } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
@@ -122,8 +123,8 @@ describe('each entry closes the drawer, then acts', () => {
 
   it.each([
     { entry: 'Help', url: `${t.helpURL('en', HELP_SECTION)}` },
-    { entry: 'Privacy Policy', url: PRIVACY_POLICY_URL },
-    { entry: 'Terms and Conditions', url: TERMS_URL },
+    { entry: 'Privacy Policy', url: MAKER_PAGES.privacyPolicy },
+    { entry: 'Terms and Conditions', url: MAKER_PAGES.terms },
   ])('$entry opens its page, titled by its label', async ({ entry, url }) => {
     const { host, calls } = fakeHost()
     await renderMenu(host)

@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 
 import { ConsentInitializationHelper } from '../src/consent'
+import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type ConsentHandle, consentKey, snackBarStore } from '../src/globals'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import {
   FixConsentPanel,
-  PRIVACY_POLICY_URL,
   type PrivacyHost,
   PrivacyPreferencesWidget,
-  TERMS_URL,
 } from '../src/privacy'
 import { tcfOf } from './fakes/consent'
 import { loggedLines } from './fakes/log'
@@ -132,8 +131,8 @@ describe('PrivacyPreferencesWidget', () => {
   })
 
   it.each([
-    [t.privacyPolicy, PRIVACY_POLICY_URL],
-    [t.termsAndConditions, TERMS_URL],
+    [t.privacyPolicy, MAKER_PAGES.privacyPolicy],
+    [t.termsAndConditions, MAKER_PAGES.terms],
   ])('opens "%s" on the maker\'s page', async (title, url) => {
     renderPanel()
     fireEvent.click(screen.getByRole('button', { name: title }))

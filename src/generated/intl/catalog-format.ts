@@ -101,5 +101,7 @@ export const MAKER_PAGES = {
   /** The help page that `helpError` points to, other than the one `helpURL` builds. */
   faq: `${ENV.webBase}/faq`,
   testImages: `${ENV.webBase}/test.html`,
+  privacyPolicy: `${ENV.webBase}/pp.html`,
+  terms: `${ENV.webBase}/terms.html`,
   contactEmail: ENV.contactEmail,
 } as const
