@@ -45,6 +45,7 @@ import {
   MountedOnceOpened,
   Overlay,
   useIdle,
+  whenIdle,
 } from './overlay'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
 import { ZoomableImageView } from './zoomable-image'
@@ -81,14 +82,9 @@ function preloadPanels(): void {
     if (!chunk) return
     chunk()
       .catch(() => {})
-      .then(() => whenIdle(next))
+      .then(() => whenIdle(next, 5000))
   }
-  whenIdle(next)
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
-  else setTimeout(run, 50)
+  whenIdle(next, 5000)
 }
 
 // Positions over the picture, in pixels from the body's edges. Where the plain positions would

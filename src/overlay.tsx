@@ -117,26 +117,31 @@ export function HorizontallyCentered({
 }
 
 /**
- * A panel over a half-transparent backdrop. It stays mounted while closed, so the panel keeps
- * its state; a tap on the backdrop is a tap on the body, a tap in the panel is the panel's.
+ * Runs `run` when the browser is idle, at the latest after `timeoutMs` (after a short pause where
+ * the browser cannot tell); returns what cancels it.
  */
+export function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: timeoutMs })
+    return () => cancelIdleCallback(id)
+  }
+  const timer = setTimeout(run, 200)
+  return () => clearTimeout(timer)
+}
+
 /** False for the first frame; true once the browser is idle after it, when `onIdle` runs too. */
 export function useIdle(onIdle?: () => void): boolean {
   const [idle, setIdle] = useState(false)
-  useEffect(() => {
-    const done = () => {
-      setIdle(true)
-      onIdle?.()
-    }
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout: 2000 })
-      return () => cancelIdleCallback(id)
-    }
-    const timer = setTimeout(done, 200)
-    return () => clearTimeout(timer)
+  useEffect(
+    () =>
+      whenIdle(() => {
+        setIdle(true)
+        onIdle?.()
+      }, 2000),
     // Once per mount: a later callback is not waited for again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+    [],
+  )
   return idle
 }
 
@@ -159,6 +164,10 @@ export function MountedOnceOpened({
   return <Suspense fallback={null}>{children}</Suspense>
 }
 
+/**
+ * A panel over a half-transparent backdrop. It stays mounted while closed, so the panel keeps
+ * its state; a tap on the backdrop is a tap on the body, a tap in the panel is the panel's.
+ */
 export function Overlay({
   name,
   open,
