@@ -81,14 +81,21 @@ export const deferredFunctions: CloudFunctions = deferred(
 )
 
 export function deferredStorage(): CloudStorage {
-  const storage = deferred(async () => (await storageModule()).firebaseCloudStorage())
+  // One storage for every bucket: it keeps one service instance per bucket.
+  let storage: Promise<CloudStorage> | undefined
+  const made = () =>
+    (storage ??= storageModule().then(
+      m => m.firebaseCloudStorage(),
+      error => {
+        // A chunk that failed to arrive is fetched again next time.
+        storage = undefined
+        throw error
+      },
+    ))
   return {
     bucket: (name: string): BucketStorage =>
       deferred(
-        async () => {
-          await storageModule()
-          return storage.bucket(name)
-        },
+        async () => (await made()).bucket(name),
         () => ({ bucket: name, ref: (path: string) => toRef(name, path) }),
       ),
   }
