@@ -336,10 +336,7 @@ export class AdInstance {
           adDebug('AppBrain interstitial ad shown')
         },
         error => {
-          void Log.error(
-            'Failed to show AppBrain interstitial ad: ' + errorText(error),
-            stackOf(error),
-          )
+          Log.failure('Failed to show AppBrain interstitial ad: ', error)
           // Not shown, so not watched.
           this.handler.adShowFailed(this)
         },

@@ -89,7 +89,7 @@ export class RegionSelector {
       void Log.error(`Error in pinging ${server.region}: ${status}`, stackOf())
       return -1
     } catch (error) {
-      void Log.error(`Error in pinging ${server.region}: ${errorText(error)}`, stackOf(error))
+      Log.failure(`Error in pinging ${server.region}: `, error)
       return -1
     } finally {
       clearTimeout(timer)

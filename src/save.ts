@@ -1,7 +1,7 @@
 import type { ImageHolder } from './colorize-images'
 import { s, snackBar } from './globals'
 import { getSDKVersion } from './helpers'
-import { errorText, Log, stackOf } from './log'
+import { Log } from './log'
 import { platform } from './platform/index'
 import type { Preferences } from './preferences'
 
@@ -96,7 +96,7 @@ export class Save {
   }
 
   private failed(name: string, error: unknown): void {
-    void Log.error('Failed to save image: ' + name + ': ' + errorText(error), stackOf(error))
+    Log.failure(`Failed to save image: ${name}: `, error)
     snackBar(s().failedToSaveImagePleaseTryAgain)
   }
 }
