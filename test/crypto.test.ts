@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 import { webCrypto } from '../src/platform/crypto'
 
 describe('webCrypto', () => {
@@ -9,6 +11,14 @@ describe('webCrypto', () => {
     )
     expect(webCrypto.md5Hex(bytes)).toBe('900150983cd24fb0d6963f7d28e17f72')
   })
+
+  it.each([(1 << 20) - 1, 1 << 20, (1 << 20) + 1, 3 * (1 << 20) + 17])(
+    'gives the MD5 of %d bytes the same in slices as whole',
+    size => {
+      const large = Uint8Array.from({ length: size }, (_, i) => (i * 31) % 251)
+      expect(webCrypto.md5Hex(large)).toBe(createHash('md5').update(large).digest('hex'))
+    },
+  )
 
   it('makes version 4 UUIDs', () => {
     const [a, b] = [webCrypto.randomUuid(), webCrypto.randomUuid()]

@@ -10,6 +10,8 @@ export interface Crypto {
   randomUuid(): string
 }
 
+const MD5_SLICE = 1 << 20
+
 function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), byte => byte.toString(16).padStart(2, '0')).join('')
 }
@@ -19,6 +21,13 @@ export const webCrypto: Crypto = {
   async sha256Hex(bytes) {
     return hex(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource))
   },
-  md5Hex: bytes => md5(bytes),
+  md5Hex(bytes) {
+    // In slices, so that no slice copies a whole picture.
+    const hash = md5.create()
+    for (let offset = 0; offset < bytes.length; offset += MD5_SLICE) {
+      hash.update(bytes.subarray(offset, offset + MD5_SLICE))
+    }
+    return hash.hex()
+  },
   randomUuid: () => globalThis.crypto.randomUUID(),
 }

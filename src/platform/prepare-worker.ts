@@ -1,25 +1,10 @@
 // A worker that readies a picture for upload off the main thread: decodes it, scales it into the
 // size the app chose, encodes the PNG and computes the two digests the upload is named by.
 
-import { md5 } from 'js-md5'
-
+import { webCrypto } from './crypto'
 import type { PrepareRequest, PrepareResponse } from './prepare-protocol'
 
 const open = new Map<number, { bitmap: ImageBitmap; bytes: Uint8Array }>()
-
-function hex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), byte => byte.toString(16).padStart(2, '0')).join('')
-}
-
-/** MD5 in slices, so that no slice copies the whole picture. */
-function md5Hex(bytes: Uint8Array): string {
-  const hash = md5.create()
-  const slice = 1 << 20
-  for (let offset = 0; offset < bytes.length; offset += slice) {
-    hash.update(bytes.subarray(offset, offset + slice))
-  }
-  return hash.hex()
-}
 
 async function png(
   bitmap: ImageBitmap,
@@ -45,8 +30,8 @@ async function answer(request: PrepareRequest): Promise<PrepareResponse> {
     const { bitmap } = entry
     const size = request.target ?? (request.reencode ? bitmap : undefined)
     const bytes = size ? await png(bitmap, size) : entry.bytes
-    const sha256 = hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-    return { id: request.id, bytes, sha256, md5: md5Hex(bytes) }
+    const sha256 = await webCrypto.sha256Hex(bytes)
+    return { id: request.id, bytes, sha256, md5: webCrypto.md5Hex(bytes) }
   } finally {
     entry.bitmap.close()
   }
