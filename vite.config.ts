@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
+import { themeStyleSheetPlugin } from './scripts/theme-style-sheet'
 
 // The maker's pages come from the local cloud through the app's own origin in development, so
 // that the page screen can follow their "colorize" links inside its frame.
@@ -10,7 +11,7 @@ const webProxy = {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeStyleSheetPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
+import type { Page } from 'playwright-core'
+
 import { type BrowserSession, openBrowser } from './browser.ts'
 import { E2E } from './env.ts'
 
@@ -68,4 +70,49 @@ describe('the served app', () => {
     )
     await browser.screenshot('test-images')
   })
+})
+
+// The page's own markup draws the app bar before any script runs; the app's bar must then take its
+// place without a jump in colour, height or title.
+describe('the first frame', () => {
+  const bar = (page: Page, selector: string) =>
+    page.$eval(selector, element => {
+      const box = element.getBoundingClientRect()
+      const title = element.querySelector('h1')!.getBoundingClientRect()
+      const style = getComputedStyle(element)
+      return {
+        background: style.backgroundColor,
+        colour: getComputedStyle(element.querySelector('h1')!).color,
+        height: box.height,
+        titleLeft: Math.round(title.left),
+        titleTop: Math.round(title.top),
+        page: getComputedStyle(document.body).backgroundColor,
+      }
+    })
+
+  for (const [colorScheme, background, colour] of [
+    ['light', 'rgb(67, 85, 185)', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(186, 195, 255)', 'rgb(8, 33, 138)'],
+  ] as const) {
+    it(`shows the app bar in the ${colorScheme} theme before the app and keeps it`, async () => {
+      const browser = await openBrowser({ colorScheme })
+      try {
+        const { page } = browser
+        await page.route('**/*.{js,tsx,ts}', route => route.abort())
+        await page.goto(E2E.appUrl, { waitUntil: 'load' })
+        const first = await bar(page, '.start-shell header')
+        assert.equal(first.background, background)
+        assert.equal(first.colour, colour)
+        await browser.screenshot(`first-frame-${colorScheme}`)
+
+        await page.unroute('**/*.{js,tsx,ts}')
+        await page.reload({ waitUntil: 'load' })
+        await page.locator('header.MuiAppBar-root').waitFor()
+        assert.deepEqual(await bar(page, 'header.MuiAppBar-root'), first)
+        assert.deepEqual(browser.errors, [])
+      } finally {
+        await browser.close()
+      }
+    })
+  }
 })

@@ -1,6 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close'
 import Alert from '@mui/material/Alert'
-import CssBaseline from '@mui/material/CssBaseline'
 import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import {
@@ -185,7 +184,6 @@ export function MyApp(): ReactNode {
 
   return (
     <DirectedThemeProvider>
-      <CssBaseline />
       <LocalizationProvider locale={locale}>
         <Pages onChangeLocale={changeLocale} />
         <SnackBarOutlet />

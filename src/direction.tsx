@@ -23,8 +23,10 @@ export function directionOfLanguage(catalogLanguage: string): Direction {
 }
 
 // The cache that left-to-right pages use, under emotion's own key so that their class names stay
-// as they are without a provider; the mirroring one is made once its plugin has loaded.
-const leftToRightCache = createCache({ key: 'css' })
+// as they are without a provider; the mirroring one is made once its plugin has loaded. Neither
+// adds vendor prefixes: the app runs in current Chromium WebViews. The theme's global styles are
+// part of the page (see scripts/theme-style-sheet.ts), not made here.
+const leftToRightCache = createCache({ key: 'css', stylisPlugins: [] })
 let rightToLeftCache: EmotionCache | undefined
 let rightToLeftLoading: Promise<void> | undefined
 const cacheListeners = new Set<() => void>()
@@ -76,7 +78,9 @@ export function DirectedThemeProvider({ children }: { children?: ReactNode }): R
   // The same element types in either direction: switching must not remount the app.
   return (
     <CacheProvider value={cache}>
-      <ThemeProvider theme={themeFor(direction)}>{children}</ThemeProvider>
+      <ThemeProvider theme={themeFor(direction)} disableStyleSheetGeneration>
+        {children}
+      </ThemeProvider>
     </CacheProvider>
   )
 }

@@ -1,4 +1,5 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles'
+import type {} from '@mui/material/themeCssVarsAugmentation'
 
 // Tones of Material 3's tonal palettes generated from the indigo seed #3F51B5: tone 40 and
 // tone 80 of the primary palette for the light and the dark scheme, and their partners.
