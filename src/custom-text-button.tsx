@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button'
+import { styled } from '@mui/material/styles'
 import type { ReactNode } from 'react'
 
 export interface CustomTextButtonProps {
@@ -7,26 +8,28 @@ export interface CustomTextButtonProps {
   mainActivityState: { toggleTuning(): void }
 }
 
+const ValueButton = styled(Button)(({ theme }) => ({
+  minWidth: 0,
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  textTransform: 'none',
+  color: (theme.vars ?? theme).palette.common.white,
+  backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+}))
+
 /** One tuning value on the main screen; a tap opens (or closes) the tuning panel. */
 export function CustomTextButton({ label, mainActivityState }: CustomTextButtonProps): ReactNode {
   return (
-    <Button
+    <ValueButton
       size="small"
       onClick={event => {
         // The tap belongs to the button, not to the picture behind it.
         event.stopPropagation()
         mainActivityState.toggleTuning()
       }}
-      sx={{
-        minWidth: 0,
-        px: 1,
-        textTransform: 'none',
-        color: 'common.white',
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-        '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.65)' },
-      }}
     >
       {label}
-    </Button>
+    </ValueButton>
   )
 }

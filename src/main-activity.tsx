@@ -8,7 +8,6 @@ import PaletteIcon from '@mui/icons-material/Palette'
 import SaveIcon from '@mui/icons-material/Save'
 import ShareIcon from '@mui/icons-material/Share'
 import AppBar from '@mui/material/AppBar'
-import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -16,6 +15,7 @@ import Fab from '@mui/material/Fab'
 import FormControlLabel from '@mui/material/FormControlLabel'
 import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
+import { styled } from '@mui/material/styles'
 import Switch from '@mui/material/Switch'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
@@ -41,9 +41,11 @@ import {
   Centered,
   ControlTooltip,
   CrossFade,
+  Fill,
   HorizontallyCentered,
   MountedOnceOpened,
   Overlay,
+  useAfterFirstCommit,
   useIdle,
   whenIdle,
 } from './overlay'
@@ -129,6 +131,99 @@ export const SHARE_SLIDE_MS = 300
 /** How far above the screen the hidden share panel waits. */
 export const SHARE_HIDDEN_TOP = -300
 
+// The main screen's styles, made once; only positions that follow the state are set per render.
+const Screen = styled('div')({
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  padding:
+    'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+})
+
+const Title = styled(Typography)(({ theme }) => ({
+  flex: 1,
+  marginLeft: theme.spacing(1),
+})) as typeof Typography
+
+const Body = styled('div')(({ theme }) => ({
+  position: 'relative',
+  flex: 1,
+  overflow: 'hidden',
+  backgroundColor: (theme.vars ?? theme).palette.background.paper,
+}))
+
+const SmallButton = styled(Button)({ width: 150, height: BUTTON_HEIGHT })
+const TopButton = styled(Button)({ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT })
+
+const ColorizePlace = styled(HorizontallyCentered)({
+  top: colorizeTop(TEST_IMAGES_TOP + BUTTON_HEIGHT),
+  [WIDE_LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) },
+})
+
+const SwitchPlace = styled(HorizontallyCentered)({ bottom: 10 })
+const SavePlace = styled(HorizontallyCentered)({ bottom: SAVE_BOTTOM })
+
+const ChooseImagePlace = styled(HorizontallyCentered)({
+  top: CHOOSE_IMAGE_TOP,
+  [WIDE_LANDSCAPE]: { left: `calc(50% - ${GAP / 2}px)`, transform: 'translateX(-100%)' },
+})
+
+const TestImagesPlace = styled(HorizontallyCentered)({
+  top: TEST_IMAGES_TOP,
+  [WIDE_LANDSCAPE]: { top: CHOOSE_IMAGE_TOP, left: `calc(50% + ${GAP / 2}px)`, transform: 'none' },
+})
+
+const SwitchCard = styled(Paper)(({ theme }) => ({
+  // Narrower on a narrow screen, so that it stays clear of the tuning button.
+  width: `min(${SWITCH_WIDTH}px, calc(100vw - ${2 * (FAB_RIGHT + FAB_SIZE + GAP)}px))`,
+  borderRadius: Number(theme.shape.borderRadius) * 4,
+  padding: theme.spacing(0, 2),
+}))
+
+const SwitchLabel = styled(FormControlLabel)({
+  width: '100%',
+  justifyContent: 'space-between',
+  marginLeft: 0,
+})
+
+const TuningFab = styled(Fab)({ position: 'absolute', right: FAB_RIGHT, bottom: 20 })
+
+const CloseButton = styled(IconButton)({
+  position: 'absolute',
+  top: CLOSE_TOP,
+  right: CLOSE_RIGHT,
+  [`@media (max-width: ${CLOSE_BESIDE_MIN_WIDTH - 0.02}px)`]: {
+    top: TEST_IMAGES_TOP + BUTTON_HEIGHT + GAP,
+  },
+})
+
+const TuneRow = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  height: TUNE_ROW_HEIGHT,
+  alignItems: 'center',
+  display: 'flex',
+  justifyContent: 'space-evenly',
+})
+
+const SharePanel = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: SHARE_HIDDEN_TOP,
+  visibility: 'hidden',
+  transition: `top ${SHARE_SLIDE_MS}ms ease-in-out, visibility ${SHARE_SLIDE_MS}ms`,
+  '&[aria-hidden="false"]': { top: 0, visibility: 'visible' },
+})
+
+const AdOffer = styled(Card)(({ theme }) => ({
+  width: '90%',
+  padding: theme.spacing(2),
+  display: 'flex',
+  justifyContent: 'center',
+}))
+
 export interface MainActivityProps {
   onChangeLocale: (locale: Locale) => void
   getSupportedLocales: () => readonly Locale[]
@@ -162,9 +257,11 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
   const idle = useIdle(preloadPanels)
+  // The controls over the picture come in a commit of their own, after the app bar's.
+  const controls = useAfterFirstCommit()
   const inert = state.showAdOffer || busy
   const instant = state.settings.get('instantColorize')
-  const shown = (name: ElementName) => buttons.get(name)
+  const shown = (name: ElementName) => controls && buttons.get(name)
   const model = state.settings.get('currentModel')
   const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
 
@@ -174,19 +271,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   }
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
+    <Screen>
       <AppBar position="static" color="primary" elevation={0} enableColorOnDark>
-        <Toolbar sx={{ opacity: state.showAdOffer ? 0.5 : 1 }}>
+        <Toolbar style={state.showAdOffer ? { opacity: 0.5 } : undefined}>
           <ActionSlot label={t.openMenu}>
             <IconButton
               color="inherit"
@@ -197,9 +284,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               <MenuIcon />
             </IconButton>
           </ActionSlot>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+          <Title variant="h6" component="h1" noWrap>
             {t.appName}
-          </Typography>
+          </Title>
           <ActionSlot label={t.actionCamera} hidden={!state.isCameraAvailable}>
             <IconButton
               color="inherit"
@@ -237,13 +324,8 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         <MenuDrawer host={state} open={state.showMenu} />
       </MountedOnceOpened>
 
-      <Box
-        data-testid="main-body"
-        {...{ [BAR_AREA]: '' }}
-        onContextMenu={onContextMenu}
-        sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: 'background.paper' }}
-      >
-        <Box data-testid="picture" onClick={state.bodyTap} sx={{ position: 'absolute', inset: 0 }}>
+      <Body data-testid="main-body" {...{ [BAR_AREA]: '' }} onContextMenu={onContextMenu}>
+        <Fill data-testid="picture" onClick={state.bodyTap}>
           <CrossFade image={state.currentImageIndex === 0 ? source : result}>
             {image => (
               <DragAndDropImage>
@@ -251,7 +333,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               </DragAndDropImage>
             )}
           </CrossFade>
-        </Box>
+        </Fill>
 
         {shown(ElementName.colorizeProgressSpinner) && (
           <Centered>
@@ -259,33 +341,16 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </Centered>
         )}
         {shown(ElementName.colorizeButton) && !instant && (
-          <HorizontallyCentered
-            top={colorizeTop(TEST_IMAGES_TOP + BUTTON_HEIGHT)}
-            sx={{ [WIDE_LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) } }}
-          >
-            <Button
-              {...avoided}
-              variant="contained"
-              sx={{ width: 150, height: BUTTON_HEIGHT }}
-              onClick={state.colorize}
-            >
+          <ColorizePlace>
+            <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
               {t.reColorize}
-            </Button>
-          </HorizontallyCentered>
+            </SmallButton>
+          </ColorizePlace>
         )}
         {shown(ElementName.colorizedSwitch) && hasResult && (
-          <HorizontallyCentered bottom={10}>
-            <Paper
-              {...avoided}
-              sx={{
-                // Narrower on a narrow screen, so that it stays clear of the tuning button.
-                width: `min(${SWITCH_WIDTH}px, calc(100vw - ${2 * (FAB_RIGHT + FAB_SIZE + GAP)}px))`,
-                borderRadius: 4,
-                px: 2,
-              }}
-            >
-              <FormControlLabel
-                sx={{ width: '100%', justifyContent: 'space-between', ml: 0 }}
+          <SwitchPlace>
+            <SwitchCard {...avoided}>
+              <SwitchLabel
                 labelPlacement="start"
                 label={t.colorized}
                 control={
@@ -295,113 +360,67 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
                   />
                 }
               />
-            </Paper>
-          </HorizontallyCentered>
+            </SwitchCard>
+          </SwitchPlace>
         )}
         {saveShown && (
-          <HorizontallyCentered bottom={SAVE_BOTTOM}>
-            <Button
+          <SavePlace>
+            <SmallButton
               {...avoided}
               variant="contained"
-              sx={{ width: 150, height: BUTTON_HEIGHT }}
               onClick={() => void state.saver.saveImage()}
             >
               {t.actionSave}
-            </Button>
-          </HorizontallyCentered>
+            </SmallButton>
+          </SavePlace>
         )}
         {shown(ElementName.chooseImageButton) && (
-          <HorizontallyCentered
-            top={CHOOSE_IMAGE_TOP}
-            sx={{
-              [WIDE_LANDSCAPE]: {
-                left: `calc(50% - ${GAP / 2}px)`,
-                transform: 'translateX(-100%)',
-              },
-            }}
-          >
-            <Button
-              {...avoided}
-              variant="contained"
-              sx={{ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT }}
-              onClick={() => state.pickImage()}
-            >
+          <ChooseImagePlace>
+            <TopButton {...avoided} variant="contained" onClick={() => state.pickImage()}>
               {t.chooseImage}
-            </Button>
-          </HorizontallyCentered>
+            </TopButton>
+          </ChooseImagePlace>
         )}
         {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
-          <HorizontallyCentered
-            top={TEST_IMAGES_TOP}
-            sx={{
-              [WIDE_LANDSCAPE]: {
-                top: CHOOSE_IMAGE_TOP,
-                left: `calc(50% + ${GAP / 2}px)`,
-                transform: 'none',
-              },
-            }}
-          >
-            <Button
-              {...avoided}
-              variant="contained"
-              sx={{ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT }}
-              onClick={() => state.openTestImages(t)}
-            >
+          <TestImagesPlace>
+            <TopButton {...avoided} variant="contained" onClick={() => state.openTestImages(t)}>
               {t.chooseTestImage}
-            </Button>
-          </HorizontallyCentered>
+            </TopButton>
+          </TestImagesPlace>
         )}
         {shown(ElementName.tuningButton) && (
           <ControlTooltip title={t.openModelTuning}>
-            <Fab
+            <TuningFab
               {...avoided}
               color="primary"
               aria-label={t.openModelTuning}
               onClick={() => state.toggleTuning()}
-              sx={{ position: 'absolute', right: FAB_RIGHT, bottom: 20 }}
             >
               <PaletteIcon />
-            </Fab>
+            </TuningFab>
           </ControlTooltip>
         )}
         {shown(ElementName.closeButton) && (
           <ControlTooltip title={t.close}>
-            <IconButton
+            <CloseButton
               {...avoided}
               aria-label={t.close}
               onClick={() => state.colorizationHelper.resetImages()}
-              sx={{
-                position: 'absolute',
-                top: CLOSE_TOP,
-                right: CLOSE_RIGHT,
-                [`@media (max-width: ${CLOSE_BESIDE_MIN_WIDTH - 0.02}px)`]: {
-                  top: TEST_IMAGES_TOP + BUTTON_HEIGHT + GAP,
-                },
-              }}
             >
               <CloseIcon />
-            </IconButton>
+            </CloseButton>
           </ControlTooltip>
         )}
         {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
-          <Box
+          <TuneRow
             data-testid="tune-values"
             {...avoided}
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM,
-              height: TUNE_ROW_HEIGHT,
-              alignItems: 'center',
-              display: 'flex',
-              justifyContent: 'space-evenly',
-            }}
+            style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
           >
             {tuneValueLabels(state.settings, model).map((label, index) => (
               <CustomTextButton key={index} label={label} mainActivityState={state} />
             ))}
-          </Box>
+          </TuneRow>
         )}
 
         <Overlay name="settings" open={state.showSettings} onBackdropTap={state.bodyTap}>
@@ -423,39 +442,28 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           <FixConsentPanel host={state} />
         </Overlay>
 
-        <Box
-          data-testid="share-panel"
-          aria-hidden={!state.showShare}
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: state.showShare ? 0 : SHARE_HIDDEN_TOP,
-            visibility: state.showShare ? 'visible' : 'hidden',
-            transition: `top ${SHARE_SLIDE_MS}ms ease-in-out, visibility ${SHARE_SLIDE_MS}ms`,
-          }}
-        >
+        <SharePanel data-testid="share-panel" aria-hidden={!state.showShare}>
           <MountedOnceOpened open={state.showShare}>
             <ShareOptionsWidget onClose={state.closeShareDialog} />
           </MountedOnceOpened>
-        </Box>
+        </SharePanel>
 
         <MountedOnceOpened open={idle}>
           <AdHandler ref={adHandlerState} host={state} />
         </MountedOnceOpened>
 
         {state.showContextMenu && <CustomContextMenu key={state.contextMenuKey} />}
-      </Box>
-    </Box>
+      </Body>
+    </Screen>
   )
 }
 
 function AdOfferCard({ t }: { t: S }): ReactNode {
   return (
-    <Card sx={{ width: '90%', p: 2, display: 'flex', justifyContent: 'center' }}>
+    <AdOffer>
       <Button variant="contained" onClick={() => adHandlerState.current?.showAd(['any'])}>
         {t.showAd}
       </Button>
-    </Card>
+    </AdOffer>
   )
 }

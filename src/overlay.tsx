@@ -3,13 +3,19 @@
 // contact panels share.
 
 import CloseIcon from '@mui/icons-material/Close'
-import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
-import { keyframes, type SxProps, type Theme } from '@mui/material/styles'
+import { keyframes, styled } from '@mui/material/styles'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react'
+import {
+  type ReactElement,
+  type ReactNode,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react'
 
 import { BAR_AVOID } from './bar-placement'
 import type { ImageProvider } from './colorize-images'
@@ -47,6 +53,8 @@ export function ControlTooltip({
   )
 }
 
+const Slot = styled('span')({ width: 48, height: 48, display: 'inline-flex', alignItems: 'center' })
+
 /** A 48 × 48 place in the app bar that stays when its action is hidden. */
 export function ActionSlot({
   label,
@@ -58,63 +66,33 @@ export function ActionSlot({
   children: ReactNode
 }): ReactNode {
   return (
-    <Box
-      component="span"
-      sx={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center' }}
-    >
+    <Slot>
       {hidden ? null : (
         <ControlTooltip title={label}>
           <span>{children}</span>
         </ControlTooltip>
       )}
-    </Box>
+    </Slot>
   )
 }
 
-export function Centered({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        top: '50%',
-        left: '50%',
-        transform: 'translate(-50%, -50%)',
-      }}
-    >
-      {children}
-    </Box>
-  )
-}
+/** Fills its positioned parent. */
+export const Fill = styled('div')({ position: 'absolute', inset: 0 })
 
-export function HorizontallyCentered({
-  top,
-  bottom,
-  sx,
-  children,
-}: {
-  /** Pixels, or any CSS length. */
-  top?: number | string
-  bottom?: number
-  /** Styles of their own, such as another place on another screen shape. */
-  sx?: SxProps<Theme>
-  children: ReactNode
-}): ReactNode {
-  return (
-    <Box
-      sx={[
-        {
-          position: 'absolute',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          ...(top !== undefined ? { top } : { bottom }),
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
-      {children}
-    </Box>
-  )
-}
+/** Centred over its positioned parent. */
+export const Centered = styled('div')({
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  transform: 'translate(-50%, -50%)',
+})
+
+/** Centred across its positioned parent; styled on with its place from the top or bottom. */
+export const HorizontallyCentered = styled('div')({
+  position: 'absolute',
+  left: '50%',
+  transform: 'translateX(-50%)',
+})
 
 /**
  * Runs `run` when the browser is idle, at the latest after `timeoutMs` (after a short pause where
@@ -143,6 +121,13 @@ export function useIdle(onIdle?: () => void): boolean {
     [],
   )
   return idle
+}
+
+/** False for the first commit; true from a second one, made as soon as the first is done. */
+export function useAfterFirstCommit(): boolean {
+  const [after, setAfter] = useState(false)
+  useEffect(() => startTransition(() => setAfter(true)), [])
+  return after
 }
 
 /** True from the first render with `open` on, for the life of the component. */
@@ -182,28 +167,38 @@ export function Overlay({
   // Nothing is drawn before the first opening; from then on the panel stays mounted.
   if (!useOpenedOnce(open)) return null
   return (
-    <Box
-      data-testid={`overlay ${name}`}
-      aria-hidden={!open}
-      onClick={onBackdropTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: open ? 'flex' : 'none',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-      }}
-    >
-      <Box onClick={event => event.stopPropagation()} sx={{ display: 'contents' }}>
+    <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
+      <PanelTaps onClick={event => event.stopPropagation()}>
         <Suspense fallback={null}>{children}</Suspense>
-      </Box>
-    </Box>
+      </PanelTaps>
+    </Backdrop>
   )
 }
 
+const Backdrop = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  '&[aria-hidden="true"]': { display: 'none' },
+})
+
+const PanelTaps = styled('div')({ display: 'contents' })
+
 const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`
 const fadeOut = keyframes`from { opacity: 1 } to { opacity: 0 }`
+
+const PictureLayer = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  '&[data-fade="in"]': { animation: `${fadeIn} ${CROSS_FADE_MS}ms ease-in` },
+  '&[data-fade="out"]': {
+    animation: `${fadeOut} ${CROSS_FADE_MS}ms ease-out`,
+    pointerEvents: 'none',
+  },
+})
 
 /** Shows a new picture over the old one, fading the one in and the other out. */
 export function CrossFade({
@@ -225,21 +220,14 @@ export function CrossFade({
     return () => clearTimeout(timer)
   }, [leaving])
   const layer = (picture: ImageProvider, entering: boolean) => (
-    <Box
+    <PictureLayer
       // Keyed by the picture: the shown one keeps its view (and its address) as it fades out.
       key={keyOf(picture)}
       data-testid={entering ? 'picture-shown' : 'picture-leaving'}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        pointerEvents: entering ? 'auto' : 'none',
-        animation: leaving
-          ? `${entering ? fadeIn : fadeOut} ${CROSS_FADE_MS}ms ${entering ? 'ease-in' : 'ease-out'}`
-          : undefined,
-      }}
+      data-fade={leaving ? (entering ? 'in' : 'out') : undefined}
     >
       {children(picture)}
-    </Box>
+    </PictureLayer>
   )
   return (
     <>
@@ -265,45 +253,55 @@ export function PanelFrame({
   children: ReactNode
 }): ReactNode {
   return (
-    <Paper
+    <Panel
       role="dialog"
       aria-label={title}
       // A message bar shown while the panel is open stands clear of it.
       {...{ [BAR_AVOID]: '' }}
       elevation={8}
-      sx={{
-        width: '90%',
-        maxHeight: '90%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '16px',
-        bgcolor: 'background.paper',
-        backgroundImage: 'none',
-        overflow: 'hidden',
-      }}
     >
-      <Box
-        sx={{
-          p: '16px',
-          overflowY: 'scroll',
-          // The scroll bar stays visible, as on the phone's panels.
-          scrollbarGutter: 'stable',
-          '&::-webkit-scrollbar': { width: 6 },
-          '&::-webkit-scrollbar-thumb': { bgcolor: 'action.disabled', borderRadius: 3 },
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
-            {title}
-          </Typography>
+      <PanelScroll>
+        <PanelTitleRow>
+          <PanelTitle component="h2">{title}</PanelTitle>
           <ControlTooltip title={closeLabel}>
             <IconButton aria-label={closeLabel} onClick={onClose} edge="end">
               <CloseIcon />
             </IconButton>
           </ControlTooltip>
-        </Box>
+        </PanelTitleRow>
         {children}
-      </Box>
-    </Paper>
+      </PanelScroll>
+    </Panel>
   )
 }
+
+const Panel = styled(Paper)(({ theme }) => ({
+  width: '90%',
+  maxHeight: '90%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 16,
+  backgroundColor: (theme.vars ?? theme).palette.background.paper,
+  backgroundImage: 'none',
+  overflow: 'hidden',
+}))
+
+const PanelScroll = styled('div')(({ theme }) => ({
+  padding: 16,
+  overflowY: 'scroll',
+  // The scroll bar stays visible, as on the phone's panels.
+  scrollbarGutter: 'stable',
+  '&::-webkit-scrollbar': { width: 6 },
+  '&::-webkit-scrollbar-thumb': {
+    backgroundColor: (theme.vars ?? theme).palette.action.disabled,
+    borderRadius: 3,
+  },
+}))
+
+const PanelTitleRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+})
+
+const PanelTitle = styled(Typography)({ fontWeight: 'bold', fontSize: 18 }) as typeof Typography

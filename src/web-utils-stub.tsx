@@ -1,8 +1,8 @@
 import LoginIcon from '@mui/icons-material/Login'
-import Box from '@mui/material/Box'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
+import { styled } from '@mui/material/styles'
 import type { ReactNode } from 'react'
 
 import { useS } from './generated/l10n'
@@ -41,7 +41,9 @@ export function SignIn({ onClose }: SignInProps): ReactNode {
   )
 }
 
+const EmptyMenu = styled('div')({ width: 0, height: 0 })
+
 /** The picture's context menu; on the phone it has nothing to offer. */
 export function CustomContextMenu(): ReactNode {
-  return <Box sx={{ width: 0, height: 0 }} />
+  return <EmptyMenu />
 }

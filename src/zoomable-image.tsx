@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box'
+import { styled } from '@mui/material/styles'
 import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -376,7 +376,7 @@ function ZoomableImageViewState({ image, alt = '', onTap }: ZoomableImageViewPro
   }, [stopAnimation, update])
 
   return (
-    <Box
+    <Viewport
       ref={viewport}
       data-testid="zoomable-image"
       onPointerDown={onPointerDown}
@@ -384,28 +384,11 @@ function ZoomableImageViewState({ image, alt = '', onTap }: ZoomableImageViewPro
       onPointerUp={e => onPointerEnd(e, false)}
       onPointerCancel={e => onPointerEnd(e, true)}
       onClick={onTap ? e => e.stopPropagation() : undefined}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        bgcolor: 'background.paper',
-        touchAction: 'none',
-        userSelect: 'none',
-      }}
     >
-      <Box
+      <Content
         data-testid="zoomable-image-content"
         style={{
           transform: `matrix(${transform.scale}, 0, 0, ${transform.scale}, ${transform.x}, ${transform.y})`,
-        }}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          transformOrigin: '0 0',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
         }}
       >
         {src !== undefined && (
@@ -416,7 +399,26 @@ function ZoomableImageViewState({ image, alt = '', onTap }: ZoomableImageViewPro
             style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
           />
         )}
-      </Box>
-    </Box>
+      </Content>
+    </Viewport>
   )
 }
+
+const Viewport = styled('div')(({ theme }) => ({
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  backgroundColor: (theme.vars ?? theme).palette.background.paper,
+  touchAction: 'none',
+  userSelect: 'none',
+}))
+
+const Content = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  transformOrigin: '0 0',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+})
