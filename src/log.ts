@@ -156,11 +156,15 @@ export class Log {
     })
   }
 
-  /** The oldest lines go first while the file keeps failing. */
-  private static _boundCache(): void {
-    if (Log._logCache.length > MAX_CACHED_LINES) {
-      Log._logCache.splice(0, Log._logCache.length - MAX_CACHED_LINES)
-    }
+  /**
+   * While the file keeps failing, the oldest lines go first. A line only cuts the cache once it
+   * holds twice the bound, so that a burst costs little per line; a write cuts it to the bound.
+   * While the file works nothing is dropped: a burst goes out whole with the next write.
+   */
+  private static _boundCache(exact = false): void {
+    if (!Log._lastWriteFailed) return
+    const over = Log._logCache.length - MAX_CACHED_LINES
+    if (over > (exact ? 0 : MAX_CACHED_LINES)) Log._logCache.splice(0, over)
   }
 
   /**
@@ -177,6 +181,7 @@ export class Log {
 
   private static async _writeCacheToFile(): Promise<void> {
     if (Log._logCache.length === 0) return
+    Log._boundCache(true)
     const batch = Log._logCache
     Log._logCache = []
     const text = batch.join('')
@@ -188,7 +193,7 @@ export class Log {
       Log._lastWriteFailed = true
       // Back in front of the lines that came while the write was tried.
       Log._logCache = [...batch, ...Log._logCache]
-      Log._boundCache()
+      Log._boundCache(true)
       throw error
     }
     Log._lastWriteFailed = false

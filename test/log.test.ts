@@ -1,5 +1,5 @@
 import { AppConfig } from '../src/config'
-import { formatLogLine, formatLogTime, Log, LOG_SEPARATOR } from '../src/log'
+import { formatLogLine, formatLogTime, Log, LOG_SEPARATOR, MAX_CACHED_LINES } from '../src/log'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
 
@@ -177,6 +177,18 @@ describe('bursts', () => {
     expect(reads.mock.calls.length).toBeLessThanOrEqual(appends.mock.calls.length)
   })
 
+  it('keeps every line of a burst larger than the failure cache while the file works', async () => {
+    fake.remoteConfig.publish({ logLines: '20000' })
+    AppConfig.instance()
+    await vi.advanceTimersByTimeAsync(0)
+    const writes = Array.from({ length: MAX_CACHED_LINES + 3000 }, (_, i) => Log.debug(`b${i}`))
+    await Promise.all(writes)
+    await Log.flush()
+    const lines = bodyLines(fake.files.text(FILE))
+    expect(lines).toHaveLength(MAX_CACHED_LINES + 3000)
+    expect(lines[0]).toMatch(/b0$/)
+  })
+
   it('keeps lines that arrive while a write is in flight', async () => {
     let release: () => void = () => {}
     const append = fake.files.store.appendText.bind(fake.files.store)
@@ -238,5 +250,19 @@ describe('write failures', () => {
     const lines = bodyLines(await Log.getLogs())
     expect(lines).toHaveLength(5000)
     expect(lines.at(-1)).toMatch(/n5999$/)
+  })
+
+  it('keeps the newest lines of a burst while the file keeps failing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await Log.getLogs()
+    fake.files.failures.append = Number.MAX_SAFE_INTEGER
+    await logLines(10, 'before')
+    const burst = MAX_CACHED_LINES * 3 + 7
+    for (let i = 0; i < burst; i++) void Log.debug(`n${i}`)
+    fake.files.failures.append = 0
+    const lines = bodyLines(await Log.getLogs())
+    expect(lines).toHaveLength(MAX_CACHED_LINES)
+    expect(lines[0]).toMatch(new RegExp(`n${burst - MAX_CACHED_LINES}$`))
+    expect(lines.at(-1)).toMatch(new RegExp(`n${burst - 1}$`))
   })
 })
