@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
-import { themeStyleSheetPlugin } from './scripts/theme-style-sheet'
+import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
 
 // The maker's pages come from the local cloud through the app's own origin in development, so
 // that the page screen can follow their "colorize" links inside its frame.

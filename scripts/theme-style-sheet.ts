@@ -11,7 +11,7 @@ import { createElement } from 'react'
 import { renderToString } from 'react-dom/server'
 import type { Plugin } from 'vite'
 
-import { theme } from '../src/theme'
+import { theme } from '../src/theme.ts'
 
 /** The global style sheet of the app's theme, as CSS text. */
 export function themeStyleSheet(): string {
