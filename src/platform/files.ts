@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 
 import { base64ToBytesAsync, bytesToBase64Async } from './base64'
@@ -95,6 +96,23 @@ export class RecentFiles {
 
 const recent = new RecentFiles()
 
+async function bytesOf(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string'
+    ? await base64ToBytesAsync(data)
+    : new Uint8Array(await data.arrayBuffer())
+}
+
+/**
+ * On the phone a file is read through the web view's own address for it, as bytes: the plugin
+ * would carry it over the bridge as Base64.
+ */
+async function readNativeFile(path: string): Promise<Uint8Array> {
+  const { uri } = await Filesystem.getUri(locate(path))
+  const response = await fetch(Capacitor.convertFileSrc(uri))
+  if (!response.ok) throw new Error(`The file could not be read (${response.status}): ${path}`)
+  return new Uint8Array(await response.arrayBuffer())
+}
+
 async function blobOrText(data: string | Blob): Promise<string> {
   return typeof data === 'string' ? data : await data.text()
 }
@@ -117,11 +135,9 @@ export const capacitorFileStore: FileStore = {
   async readBytes(path) {
     const kept = recent.get(path)
     if (kept) return kept
-    const { data } = await Filesystem.readFile(locate(path))
-    const bytes =
-      typeof data === 'string'
-        ? await base64ToBytesAsync(data)
-        : new Uint8Array(await data.arrayBuffer())
+    const bytes = Capacitor.isNativePlatform()
+      ? await readNativeFile(path)
+      : await bytesOf((await Filesystem.readFile(locate(path))).data)
     recent.remember(path, bytes)
     return bytes
   },
@@ -138,7 +154,10 @@ export const capacitorFileStore: FileStore = {
     recent.forget(path)
     await Filesystem.writeFile({
       ...locate(path),
-      data: await bytesToBase64Async(bytes),
+      // The browser's store keeps a Blob as it is; the phone's bridge carries only text.
+      data: Capacitor.isNativePlatform()
+        ? await bytesToBase64Async(bytes)
+        : new Blob([bytes as BlobPart]),
       recursive: true,
     })
     recent.remember(path, bytes)
