@@ -3,7 +3,9 @@ import Alert from '@mui/material/Alert'
 import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import {
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -33,7 +35,6 @@ import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'
 import { Preferences } from './preferences'
-import { WebPagePlaceholder } from './web'
 
 /** A locale as the log writes it: "en_GB", "ar". */
 export function localeText(locale: Locale): string {
@@ -192,6 +193,9 @@ export function MyApp(): ReactNode {
   )
 }
 
+// The web page screen comes in a chunk of its own, fetched the first time a page is opened.
+const WebPagePlaceholder = lazy(() => import('./web').then(m => ({ default: m.WebPagePlaceholder })))
+
 function Pages({ onChangeLocale }: { onChangeLocale: (locale: Locale) => void }): ReactNode {
   const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.routes)
   return (
@@ -209,7 +213,11 @@ function RoutePage({ route }: { route: Route }): ReactNode {
     case '/open':
       return <OpenRoute link={route.link} />
     case '/web':
-      return <WebPagePlaceholder title={route.title} url={route.url} />
+      return (
+        <Suspense fallback={null}>
+          <WebPagePlaceholder title={route.title} url={route.url} />
+        </Suspense>
+      )
     default:
       return null
   }
