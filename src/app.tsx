@@ -2,6 +2,7 @@ import CloseIcon from '@mui/icons-material/Close'
 import Alert from '@mui/material/Alert'
 import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
+import { styled } from '@mui/material/styles'
 import {
   lazy,
   type ReactNode,
@@ -237,6 +238,14 @@ function OpenRoute({ link }: { link?: URL }): ReactNode {
   return null
 }
 
+/** The theme's error colour with its on-error colour for the icon, text and close button. */
+const ErrorAlert = styled(Alert)(({ theme }) => ({
+  width: '100%',
+  backgroundColor: (theme.vars ?? theme).palette.error.main,
+  color: (theme.vars ?? theme).palette.error.contrastText,
+  '& .MuiAlert-icon, & .MuiAlert-action': { color: 'inherit' },
+}))
+
 /** Draws the message bar of `snackBar`; a new bar replaces the shown one at once. */
 export function SnackBarOutlet(): ReactNode {
   const bar = useSyncExternalStore(snackBarStore.subscribe, snackBarStore.get)
@@ -269,21 +278,9 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
       action={bar.error ? undefined : closeButton}
     >
       {bar.error ? (
-        <Alert
-          severity="error"
-          variant="filled"
-          closeText={s.close}
-          onClose={() => close()}
-          // The theme's error colour with its on-error colour for the icon, text and close button.
-          sx={{
-            width: '100%',
-            bgcolor: 'error.main',
-            color: 'error.contrastText',
-            '& .MuiAlert-icon, & .MuiAlert-action': { color: 'inherit' },
-          }}
-        >
+        <ErrorAlert severity="error" variant="filled" closeText={s.close} onClose={() => close()}>
           {bar.message}
-        </Alert>
+        </ErrorAlert>
       ) : undefined}
     </Snackbar>
   )
