@@ -132,6 +132,32 @@ describe('the side menu and its panels', () => {
     assert.deepEqual(browser.errors, [])
   })
 
+  it("keeps the main screen when a panel's code cannot be fetched, and opens it once it can", async () => {
+    browser = await openBrowser()
+    const { page } = browser
+    const chunk = '**/assets/settings-*.js'
+    await page.route(chunk, route => route.abort('internetdisconnected'))
+    await page.goto(E2E.appUrl, { waitUntil: 'load' })
+    await openMenu(page)
+    const failed = page.waitForEvent('requestfailed', request => /\/settings-/.test(request.url()))
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await failed
+    await page.getByTestId('overlay settings').waitFor()
+    await settleAnimations(page)
+    await browser.screenshot('menu-settings-unreachable')
+    assert.ok(await page.getByRole('heading', { name: 'Brindlewick' }).isVisible())
+    assert.ok(await page.getByRole('button', { name: 'Choose Image' }).isVisible())
+    assert.equal(await panel(page, 'Settings').count(), 0)
+    await tapBeside(page, 'settings')
+    await page.getByTestId('overlay settings').waitFor({ state: 'hidden' })
+
+    await page.unroute(chunk)
+    await openMenu(page)
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await panel(page, 'Settings').waitFor()
+    assert.deepEqual(browser.errors, [])
+  })
+
   it('sends the saved settings and tuning values with the next colorization request', async () => {
     browser = await openBrowser()
     const { page } = browser

@@ -4,9 +4,7 @@ import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import { styled } from '@mui/material/styles'
 import {
-  lazy,
   type ReactNode,
-  Suspense,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -32,6 +30,7 @@ import { consentKey, mainActivityKey, type SnackBarMessage, snackBarStore } from
 import { Log } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
+import { ChunkSlot, lazyChunk } from './overlay'
 import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'
@@ -195,7 +194,7 @@ export function MyApp(): ReactNode {
 }
 
 // The web page screen comes in a chunk of its own, fetched the first time a page is opened.
-const WebPagePlaceholder = lazy(() => import('./web').then(m => ({ default: m.WebPagePlaceholder })))
+const WebPagePlaceholder = lazyChunk(() => import('./web').then(m => m.WebPagePlaceholder))
 
 function Pages({ onChangeLocale }: { onChangeLocale: (locale: Locale) => void }): ReactNode {
   const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.routes)
@@ -215,9 +214,9 @@ function RoutePage({ route }: { route: Route }): ReactNode {
       return <OpenRoute link={route.link} />
     case '/web':
       return (
-        <Suspense fallback={null}>
+        <ChunkSlot retryKey={route}>
           <WebPagePlaceholder title={route.title} url={route.url} />
-        </Suspense>
+        </ChunkSlot>
       )
     default:
       return null

@@ -20,7 +20,6 @@ import Switch from '@mui/material/Switch'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import {
-  lazy,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -43,6 +42,7 @@ import {
   CrossFade,
   Fill,
   HorizontallyCentered,
+  lazyChunk,
   MountedOnceOpened,
   Overlay,
   useAfterFirstCommit,
@@ -63,18 +63,16 @@ const load = {
   share: () => import('./share'),
   ads: () => import('./ads'),
 }
-const MenuDrawer = lazy(() => load.menu().then(m => ({ default: m.MenuDrawer })))
-const SettingsView = lazy(() => load.settings().then(m => ({ default: m.SettingsView })))
-const ColorizationTuningView = lazy(() =>
-  load.tuning().then(m => ({ default: m.ColorizationTuningView })),
+const MenuDrawer = lazyChunk(() => load.menu().then(m => m.MenuDrawer))
+const SettingsView = lazyChunk(() => load.settings().then(m => m.SettingsView))
+const ColorizationTuningView = lazyChunk(() => load.tuning().then(m => m.ColorizationTuningView))
+const PrivacyPreferencesWidget = lazyChunk(() =>
+  load.privacy().then(m => m.PrivacyPreferencesWidget),
 )
-const PrivacyPreferencesWidget = lazy(() =>
-  load.privacy().then(m => ({ default: m.PrivacyPreferencesWidget })),
-)
-const FixConsentPanel = lazy(() => load.privacy().then(m => ({ default: m.FixConsentPanel })))
-const ReportBugWidget = lazy(() => load.contact().then(m => ({ default: m.ReportBugWidget })))
-const ShareOptionsWidget = lazy(() => load.share().then(m => ({ default: m.ShareOptionsWidget })))
-const AdHandler = lazy(() => load.ads().then(m => ({ default: m.AdHandler })))
+const FixConsentPanel = lazyChunk(() => load.privacy().then(m => m.FixConsentPanel))
+const ReportBugWidget = lazyChunk(() => load.contact().then(m => m.ReportBugWidget))
+const ShareOptionsWidget = lazyChunk(() => load.share().then(m => m.ShareOptionsWidget))
+const AdHandler = lazyChunk(() => load.ads().then(m => m.AdHandler))
 
 /** Fetches the chunks one at a time, each when the browser is idle, so no evaluation piles up. */
 function preloadPanels(): void {

@@ -9,6 +9,11 @@ import { keyframes, styled } from '@mui/material/styles'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import {
+  Component,
+  type ComponentType,
+  createElement,
+  lazy,
+  type LazyExoticComponent,
   type ReactElement,
   type ReactNode,
   startTransition,
@@ -19,6 +24,7 @@ import {
 
 import { BAR_AVOID } from './bar-placement'
 import type { ImageProvider } from './colorize-images'
+import { Log } from './log'
 import { keyOf } from './zoomable-image'
 
 export const CROSS_FADE_MS = 500
@@ -137,6 +143,73 @@ export function useOpenedOnce(open: boolean): boolean {
   return opened || open
 }
 
+/** Chunks that failed to arrive, each with what makes its component fetch it again. */
+const failedChunks = new Set<() => void>()
+
+/**
+ * A component whose code comes in a chunk of its own. Unlike React's `lazy` alone, a chunk that
+ * failed to arrive (the network went away) is fetched again when its slot is next opened.
+ */
+export function lazyChunk<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  let current: LazyExoticComponent<ComponentType<P>>
+  const fresh = () => {
+    current = lazy(() =>
+      load().then(
+        component => ({ default: component }),
+        error => {
+          failedChunks.add(fresh)
+          throw error
+        },
+      ),
+    )
+  }
+  fresh()
+  return function Chunk(props: P) {
+    return createElement(current, props)
+  }
+}
+
+interface ChunkSlotProps {
+  children: ReactNode
+  /** A change (the slot opened or closed) tries a failed chunk again. */
+  retryKey: unknown
+}
+
+/**
+ * Where lazily loaded code is drawn: nothing while it loads, and nothing if it fails to load,
+ * instead of the whole screen going blank.
+ */
+export class ChunkSlot extends Component<ChunkSlotProps, { failed: boolean; retryKey: unknown }> {
+  override state = { failed: false, retryKey: this.props.retryKey }
+
+  static getDerivedStateFromError(): Partial<ChunkSlot['state']> {
+    return { failed: true }
+  }
+
+  static getDerivedStateFromProps(
+    props: ChunkSlotProps,
+    state: ChunkSlot['state'],
+  ): Partial<ChunkSlot['state']> | null {
+    if (props.retryKey === state.retryKey) return null
+    if (state.failed) {
+      for (const retry of failedChunks) retry()
+      failedChunks.clear()
+    }
+    return { failed: false, retryKey: props.retryKey }
+  }
+
+  override componentDidCatch(error: unknown): void {
+    Log.failure('A part of the screen could not be loaded: ', error)
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return null
+    return <Suspense fallback={null}>{this.props.children}</Suspense>
+  }
+}
+
 /** Mounts its children on the first `open` and keeps them mounted; their code may load lazily. */
 export function MountedOnceOpened({
   open,
@@ -146,7 +219,7 @@ export function MountedOnceOpened({
   children: ReactNode
 }): ReactNode {
   if (!useOpenedOnce(open)) return null
-  return <Suspense fallback={null}>{children}</Suspense>
+  return <ChunkSlot retryKey={open}>{children}</ChunkSlot>
 }
 
 /**
@@ -169,7 +242,7 @@ export function Overlay({
   return (
     <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
       <PanelTaps onClick={event => event.stopPropagation()}>
-        <Suspense fallback={null}>{children}</Suspense>
+        <ChunkSlot retryKey={open}>{children}</ChunkSlot>
       </PanelTaps>
     </Backdrop>
   )
