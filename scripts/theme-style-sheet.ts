@@ -32,15 +32,19 @@ export function themeStyleSheet(): string {
   return css
 }
 
-/** Writes the theme's global style sheet at the top of the page's head. */
+/**
+ * Writes the theme's global style sheet at the top of the page's head, rendered once per run (the
+ * dev server restarts when the theme changes, as it is part of the configuration).
+ */
 export function themeStyleSheetPlugin(): Plugin {
+  let css: string | undefined
   return {
     name: 'theme-style-sheet',
     transformIndexHtml: () => [
       {
         tag: 'style',
         attrs: { 'data-theme': '' },
-        children: themeStyleSheet(),
+        children: (css ??= themeStyleSheet()),
         injectTo: 'head-prepend',
       },
     ],
