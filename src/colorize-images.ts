@@ -2,6 +2,7 @@
 // (source and result) that the main screen shows.
 
 import { ChangeNotifier } from './change-notifier'
+import { discardFile } from './colorize-files'
 import { EmptyImage } from './globals'
 import { bytesToBase64 } from './platform/base64'
 import type { DecodedImage } from './platform/images'
@@ -288,7 +289,14 @@ export class ImageHolder extends ChangeNotifier {
     const previous = this._images[index]
     if (previous === provider) return
     this._images = index === 0 ? [provider, this._images[1]] : [this._images[0], provider]
-    if (!this._images.includes(previous)) previous.release()
+    if (!this._images.includes(previous)) {
+      previous.release()
+      // A replaced picture takes its temporary file with it.
+      const file = previous.file
+      if (file !== undefined && !this._images.some(image => image.file === file)) {
+        discardFile(file)
+      }
+    }
     this.notifyListeners()
   }
 }
