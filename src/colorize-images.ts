@@ -2,6 +2,7 @@
 // (source and result) that the main screen shows.
 
 import { ChangeNotifier } from './change-notifier'
+import { discardFile } from './colorize-files'
 import { EmptyImage } from './globals'
 import { bytesToBase64 } from './platform/base64'
 import type { DecodedImage } from './platform/images'
@@ -54,7 +55,8 @@ export function fitToScreen(
 /** Where a picture on screen comes from. */
 export type ImageSource =
   | { kind: 'asset'; path: string }
-  | { kind: 'file'; path: string }
+  /** A file; `blob` holds its bytes when they are in memory already (a downloaded result). */
+  | { kind: 'file'; path: string; blob?: Blob }
   | { kind: 'memory'; bytes: Uint8Array }
   | { kind: 'network'; url: string }
   | { kind: 'empty'; image: EmptyImage }
@@ -75,7 +77,9 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   }
 }
 
-function dataUrl(bytes: Uint8Array): string {
+async function objectUrl(blob: Blob): Promise<string> {
+  if (typeof URL.createObjectURL === 'function') return URL.createObjectURL(blob)
+  const bytes = new Uint8Array(await blob.arrayBuffer())
   return `data:application/octet-stream;base64,${bytesToBase64(bytes)}`
 }
 
@@ -83,11 +87,17 @@ function dataUrl(bytes: Uint8Array): string {
 export class ImageProvider {
   private _url: Promise<string> | undefined
   private _objectUrl: string | undefined
+  private _decodable: Promise<void> | undefined
 
   constructor(readonly source: ImageSource) {}
 
   get kind(): ImageSource['kind'] {
     return this.source.kind
+  }
+
+  /** The file the picture was read from or stored in. */
+  get file(): string | undefined {
+    return this.source.kind === 'file' ? this.source.path : undefined
   }
 
   /** The placeholder of an empty result slot. */
@@ -104,6 +114,7 @@ export class ImageProvider {
       case 'empty':
         return source.image.bytes
       case 'file':
+        if (source.blob) return new Uint8Array(await source.blob.arrayBuffer())
         return platform().files.readBytes(source.path)
       case 'asset':
         return fetchBytes(assetUrl(source.path))
@@ -115,6 +126,15 @@ export class ImageProvider {
   /** Rejects when the picture cannot be loaded or decoded. */
   async decode(): Promise<DecodedImage> {
     return platform().images.decode(await this.bytes())
+  }
+
+  /**
+   * Resolves once the picture is known to decode, rejects when it does not. Found out once, so
+   * that whoever checks a picture and the screen that shows it share the work.
+   */
+  decodable(): Promise<void> {
+    this._decodable ??= this.decode().then(() => undefined)
+    return this._decodable
   }
 
   /** An address an image element can show; made once per provider. */
@@ -159,16 +179,19 @@ export class ImageProvider {
       case 'empty':
         return source.image.url
       case 'file':
+        if (source.blob) return objectUrl(source.blob)
         return platform().files.displayUrl(source.path)
       case 'memory':
-        if (typeof URL.createObjectURL !== 'function') return dataUrl(source.bytes)
-        return URL.createObjectURL(new Blob([source.bytes as BlobPart]))
+        return objectUrl(new Blob([source.bytes as BlobPart]))
     }
   }
 }
 
 export const assetImage = (path: string) => new ImageProvider({ kind: 'asset', path })
 export const fileImage = (path: string) => new ImageProvider({ kind: 'file', path })
+/** A file that was just written from these bytes: shown and decoded from them, not read back. */
+export const storedImage = (path: string, blob: Blob) =>
+  new ImageProvider({ kind: 'file', path, blob })
 export const memoryImage = (bytes: Uint8Array) => new ImageProvider({ kind: 'memory', bytes })
 export const networkImage = (url: string) => new ImageProvider({ kind: 'network', url })
 export const emptyImage = () => new ImageProvider({ kind: 'empty', image: new EmptyImage() })
@@ -266,7 +289,14 @@ export class ImageHolder extends ChangeNotifier {
     const previous = this._images[index]
     if (previous === provider) return
     this._images = index === 0 ? [provider, this._images[1]] : [this._images[0], provider]
-    if (!this._images.includes(previous)) previous.release()
+    if (!this._images.includes(previous)) {
+      previous.release()
+      // A replaced picture takes its temporary file with it.
+      const file = previous.file
+      if (file !== undefined && !this._images.some(image => image.file === file)) {
+        discardFile(file)
+      }
+    }
     this.notifyListeners()
   }
 }

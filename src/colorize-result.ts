@@ -1,6 +1,8 @@
 // The colorized result: downloaded into the temporary directory, held to the picture limit, and
-// accepted only when it decodes.
+// accepted only when it decodes. It is shown from the downloaded bytes; the file is what saving
+// and sharing use.
 
+import { type ImageProvider, storedImage } from './colorize-images'
 import { progressLogger } from './colorize-request'
 import { s } from './globals'
 import { errorText, Log, stackOf } from './log'
@@ -16,7 +18,10 @@ export type ResultFailure = (
   stack: string,
 ) => false
 
-/** The result's file, or false when the request failed (through `fail`) or is no longer current. */
+/**
+ * The result, stored in its file, or false when the request failed (through `fail`) or is no
+ * longer current.
+ */
 export async function downloadResult(
   bucket: BucketStorage,
   path: string,
@@ -24,7 +29,7 @@ export async function downloadResult(
   extension: string,
   current: () => boolean,
   fail: ResultFailure,
-): Promise<string | false> {
+): Promise<ImageProvider | false> {
   const files = platform().files
   const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${extension}`
   if (await files.exists(file)) await files.delete(file)
@@ -46,7 +51,8 @@ export async function downloadResult(
   void Log.debug(
     `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
   )
-  await files.writeBytes(file, result.bytes)
+  const blob = new Blob([result.bytes as BlobPart])
+  await files.writeBytes(file, blob)
   if (!(await files.exists(file))) {
     return fail(
       'Failed to download image from gs:// URL',
@@ -56,8 +62,9 @@ export async function downloadResult(
     )
   }
   // A result that cannot be shown is no success: it is neither counted nor removed.
+  const image = storedImage(file, blob)
   try {
-    await platform().images.decode(await files.readBytes(file))
+    await image.decodable()
   } catch (error) {
     return fail(
       'Error decoding colorized image: ' + errorText(error),
@@ -66,5 +73,5 @@ export async function downloadResult(
       stackOf(error),
     )
   }
-  return file
+  return image
 }

@@ -396,8 +396,8 @@ export class ColorizationHelper extends ChangeNotifier {
       this.imageHolder.resultUrl = downloadUrl
     }
 
-    const file = await downloadResult(bucket, path, gsUrl, this._resultExtension(), current, fail)
-    if (file === false) return false
+    const image = await downloadResult(bucket, path, gsUrl, this._resultExtension(), current, fail)
+    if (image === false) return false
     if (!current()) return false
 
     const handle = mainActivityKey.current
@@ -407,7 +407,7 @@ export class ColorizationHelper extends ChangeNotifier {
       confirmed = true
       this._succeeded(gsUrl, mounted && quickRemoval, mounted)
     }
-    this.imageColorized(file, handle ? confirm : undefined)
+    this.imageColorized(image.file!, handle ? confirm : undefined, image)
     void Log.debug('Image downloaded successfully')
     if (!handle) confirm(true)
     return true
@@ -479,15 +479,22 @@ export class ColorizationHelper extends ChangeNotifier {
     return this.downloadImageFromGsUrl(gsUrl)
   }
 
-  /** Ends the request with its result; `onDisplayed` hears whether the screen could show it. */
-  imageColorized(file: string, onDisplayed?: (displayed: boolean) => void): void {
+  /**
+   * Ends the request with its result; `onDisplayed` hears whether the screen could show it.
+   * `image` is the file's picture when its bytes are in memory still.
+   */
+  imageColorized(
+    file: string,
+    onDisplayed?: (displayed: boolean) => void,
+    image?: ImageProvider,
+  ): void {
     this.colorizationTrace.putAttribute('ok', 'true')
     this.colorizationTrace.stop()
     this._request = undefined
     this._unanswered = undefined
     this._cancelPoll()
     this.busy = false
-    mainActivityKey.current?.setTargetImage({ targetImageFile: file, onDisplayed })
+    mainActivityKey.current?.setTargetImage({ targetImageFile: file, image, onDisplayed })
   }
 
   /** Ends the request without a result. */

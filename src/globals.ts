@@ -1,5 +1,6 @@
 import { createRef } from 'react'
 
+import type { ImageProvider } from './colorize-images'
 import { S } from './generated/l10n'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
@@ -13,6 +14,8 @@ export interface MainActivityHandle {
    */
   setTargetImage(options: {
     targetImageFile?: string
+    /** The file's picture, when its bytes are in memory already. */
+    image?: ImageProvider
     clear?: boolean
     onDisplayed?: (displayed: boolean) => void
   }): void

@@ -439,6 +439,8 @@ export class MainActivityState
 
   setTargetImage = (options: {
     targetImageFile?: string
+    /** The file's picture, when its bytes are in memory already. */
+    image?: ImageProvider
     clear?: boolean
     onDisplayed?: (displayed: boolean) => void
   }): void => {
@@ -459,7 +461,7 @@ export class MainActivityState
         }
         clear = true
       } else {
-        result = fileImage(targetImageFile)
+        result = options.image ?? fileImage(targetImageFile)
         holder.setImage(1, result)
       }
       buttons.showAll()
@@ -479,7 +481,7 @@ export class MainActivityState
     const source = holder.images[0]
     // Shown only while it is still the result of the source it was made for.
     const current = () => holder.images[1] === shown && holder.images[0] === source
-    shown.decode().then(
+    shown.decodable().then(
       () => {
         if (!current()) {
           onDisplayed?.(false)

@@ -1,3 +1,4 @@
+import { holdFile } from './colorize-files'
 import type { ImageHolder } from './colorize-images'
 import { s, snackBar } from './globals'
 import { getSDKVersion } from './helpers'
@@ -82,8 +83,13 @@ export class Save {
   private async resultBytes(): Promise<Uint8Array | undefined> {
     const file = this.imageHolder.resultFile
     if (!file) return undefined
-    const bytes = await platform().files.readBytes(file)
-    return bytes.length > 0 ? bytes : undefined
+    const release = holdFile(file)
+    try {
+      const bytes = await platform().files.readBytes(file)
+      return bytes.length > 0 ? bytes : undefined
+    } finally {
+      release()
+    }
   }
 
   private saved(path: string | null): void {

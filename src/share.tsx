@@ -10,6 +10,7 @@ import Snackbar from '@mui/material/Snackbar'
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
 import { useBarBottom } from './bar-placement'
+import { holdFile } from './colorize-files'
 import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
 import { SNACK_BAR_MS, snackBar } from './globals'
@@ -70,24 +71,34 @@ async function shareImage({ t, onClose, anchor }: ShareContext): Promise<void> {
       onClose()
       return
     }
-    if (!(await platform().files.exists(path))) {
-      void Log.error('Image not shared: Image file not found', stackOf())
-      snackBar(t.imageNotFound, { error: true })
-    } else {
-      const status = await platform().shareSheet.shareFile({
-        path,
-        text: t.colorizedWithBrindlewickApp,
-        subject: SHARE_SUBJECT,
-        anchor: anchor(),
-      })
-      reportOutcome(t, status, 'Image shared successfully', 'Image not shared: ')
-      sendShareEvent('image', status)
+    const release = holdFile(path)
+    try {
+      await shareFile(t, path, anchor)
+    } finally {
+      release()
     }
     onClose()
   } catch (error) {
     Log.failure('Error sharing image: ', error)
     snackBar(t.errorSharingImage(error), { error: true })
   }
+}
+
+/** Shares the result's file, which the caller holds until the share sheet is done with it. */
+async function shareFile(t: S, path: string, anchor: ShareContext['anchor']): Promise<void> {
+  if (!(await platform().files.exists(path))) {
+    void Log.error('Image not shared: Image file not found', stackOf())
+    snackBar(t.imageNotFound, { error: true })
+    return
+  }
+  const status = await platform().shareSheet.shareFile({
+    path,
+    text: t.colorizedWithBrindlewickApp,
+    subject: SHARE_SUBJECT,
+    anchor: anchor(),
+  })
+  reportOutcome(t, status, 'Image shared successfully', 'Image not shared: ')
+  sendShareEvent('image', status)
 }
 
 async function shareText({ t, onClose, anchor, showMessage }: ShareContext): Promise<void> {

@@ -106,6 +106,15 @@ async function colorizeToResult(state: MainActivityState): Promise<void> {
   await settle()
 }
 
+/** Colorizes up to the cloud call, whose answer the caller gives. */
+async function colorizeUntilCalled(state: MainActivityState): Promise<(value: unknown) => void> {
+  let answer: (value: unknown) => void = () => {}
+  fake.functions.respond(() => new Promise(resolve => (answer = resolve)))
+  await act(() => state.colorize())
+  await untilCalled()
+  return value => answer(value)
+}
+
 describe('control visibility after each step', () => {
   it('starts with the example pictures and the start controls', async () => {
     const state = await renderScreen()
@@ -138,10 +147,7 @@ describe('control visibility after each step', () => {
   it('shows only the spinner while colorizing, then the result with switch and save', async () => {
     const state = await renderScreen()
     await loadSource(state)
-    let answer: (value: unknown) => void = () => {}
-    fake.functions.respond(() => new Promise(resolve => (answer = resolve)))
-    await act(() => state.colorize())
-    await untilCalled()
+    const answer = await colorizeUntilCalled(state)
     expect(visibleControls()).toEqual(['spinner'])
     expect(fake.functions.calls.map(c => c.name)).toEqual([COLORIZE_FUNCTION])
 
@@ -162,6 +168,23 @@ describe('control visibility after each step', () => {
     expect(action(t.shareImage)).not.toBeNull()
     // The success message comes after the result is on screen, and stays.
     expect(snackBarStore.get()?.message).toBe(t.imageColorizedSuccessfully)
+  })
+
+  it('shows the result from the downloaded bytes, decoded once, and keeps them in its file', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const answer = await colorizeUntilCalled(state)
+    const reads = vi.spyOn(fake.files.store, 'readBytes')
+    const decoded = fake.images.state.decoded
+    answer({ output: RESULT_URL })
+    await waitFor(() => expect(visibleControls()).toContain('save'))
+    const file = ImageHolder.instance().resultFile!
+    expect([...(fake.files.files.get(file)?.bytes ?? [])]).toEqual([...fixtureImage(100, 80)])
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(file)
+    expect(fake.images.state.decoded - decoded).toBe(1)
+    const shown = screen.getByTestId('picture-shown').querySelector('img')
+    // The file store's own address would mean the picture was read back from the file.
+    expect(shown?.getAttribute('src')).toMatch(/^(blob|data):/)
   })
 
   it('flips between result and source with the switch', async () => {
@@ -585,10 +608,7 @@ describe('a result belongs to its request', () => {
   it('cancels a running request when a new source comes, and drops its late answer', async () => {
     const state = await renderScreen()
     await loadSource(state)
-    let answer: (value: unknown) => void = () => {}
-    fake.functions.respond(() => new Promise(resolve => (answer = resolve)))
-    await act(() => state.colorize())
-    await untilCalled()
+    const answer = await colorizeUntilCalled(state)
     await loadSource(state, '/cache/other.jpg')
     expect(ColorizationHelper.instance().busy).toBe(false)
     expect(visibleControls()).toContain('colorize')

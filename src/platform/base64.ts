@@ -35,7 +35,14 @@ export async function base64ToBytesAsync(data: string): Promise<Uint8Array> {
 
 /** The same as `bytesToBase64` for large pictures, encoded by the browser where it can. */
 export function bytesToBase64Async(bytes: Uint8Array): Promise<string> {
-  if (typeof FileReader !== 'function') return Promise.resolve(bytesToBase64(bytes))
+  return blobToBase64(new Blob([bytes as BlobPart]))
+}
+
+/** The Base64 of a Blob's bytes, encoded by the browser (off the main thread) where it can. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  if (typeof FileReader !== 'function') {
+    return bytesToBase64(new Uint8Array(await blob.arrayBuffer()))
+  }
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => {
@@ -43,6 +50,6 @@ export function bytesToBase64Async(bytes: Uint8Array): Promise<string> {
       resolve(url.slice(url.indexOf(',') + 1))
     }
     reader.onerror = () => reject(reader.error ?? new Error('Base64 encoding failed'))
-    reader.readAsDataURL(new Blob([bytes as BlobPart]))
+    reader.readAsDataURL(blob)
   })
 }

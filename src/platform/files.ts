@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 
-import { base64ToBytesAsync, bytesToBase64Async } from './base64'
+import { base64ToBytesAsync, blobToBase64 } from './base64'
 
 /** One entry of a directory tree listing. */
 export interface FileEntry {
@@ -23,7 +23,8 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>
   /** Replaces the file's content, creating it (and its folders) when missing. */
   writeText(path: string, text: string): Promise<void>
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>
+  /** A Blob is stored as it is where the store can keep one (the browser's). */
+  writeBytes(path: string, bytes: Uint8Array | Blob): Promise<void>
   appendText(path: string, text: string): Promise<void>
   delete(path: string): Promise<void>
   /** Every entry below `dir`, parents before their children. Links are not followed. */
@@ -152,15 +153,16 @@ export const capacitorFileStore: FileStore = {
   },
   async writeBytes(path, bytes) {
     recent.forget(path)
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart])
     await Filesystem.writeFile({
       ...locate(path),
-      // The browser's store keeps a Blob as it is; the phone's bridge carries only text.
-      data: Capacitor.isNativePlatform()
-        ? await bytesToBase64Async(bytes)
-        : new Blob([bytes as BlobPart]),
+      // The browser's store keeps a Blob as it is; the phone's bridge carries only text, which
+      // the web view encodes off the main thread.
+      data: Capacitor.isNativePlatform() ? await blobToBase64(blob) : blob,
       recursive: true,
     })
-    recent.remember(path, bytes)
+    // A Blob's bytes are not in memory: it is read back from the store, if ever.
+    if (!(bytes instanceof Blob)) recent.remember(path, bytes)
   },
   async appendText(path, text) {
     recent.forget(path)

@@ -1,5 +1,6 @@
 import { ButtonStateController } from '../../src/button-state'
 import { ColorizationHelper } from '../../src/colorize'
+import { resetFileHoldsForTests } from '../../src/colorize-files'
 import { ImageHolder } from '../../src/colorize-images'
 import { AppConfig } from '../../src/config'
 import { ConsentInitializationHelper } from '../../src/consent'
@@ -21,4 +22,5 @@ export function resetSharedState(): void {
   ConsentInitializationHelper.resetForTests()
   resetGlobalsForTests()
   appNavigator.resetForTests()
+  resetFileHoldsForTests()
 }

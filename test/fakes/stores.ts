@@ -47,7 +47,7 @@ export function memoryFiles() {
     },
     async writeBytes(path, bytes) {
       maybeFail('write')
-      put(path, bytes)
+      put(path, bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes)
     },
     async appendText(path, text) {
       maybeFail('append')
