@@ -16,7 +16,7 @@ export type TuningMap = Map<string, TuningValues>
 export const DEFAULT_MODEL = 'v4'
 
 /** Used when neither the user nor the model gives a value. */
-export const TUNING_FALLBACKS: Readonly<Record<TuningKey, number>> = {
+const TUNING_FALLBACKS: Readonly<Record<TuningKey, number>> = {
   rf: 35,
   contrast1: 0.5,
   contrast2: 0.5,
@@ -46,9 +46,8 @@ export function tuningStoreKey(key: string, tuningKey: TuningKey): string {
 }
 
 /**
- * The configured model that owns a key: the one of that name, else one without a name when the
- * key is the default model's. Where two models share a key the first wins, so each key has one
- * model whose defaults and ranges apply.
+ * The configured model that owns a key: the first of that name, else the first without a name
+ * when the key is the default model's. So each key has one model whose defaults and ranges apply.
  */
 export function modelOfKey(models: readonly MODEL[], key: string): MODEL | undefined {
   return models.find(model => model.model === key) ?? models.find(model => modelKey(model) === key)

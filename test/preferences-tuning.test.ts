@@ -100,8 +100,11 @@ describe('currentTuning', () => {
     expect(await stored('modelRFv4')).toBe(30)
   })
 
-  it("gives a key two models share the first one's defaults", async () => {
-    const preferences = await withModels([modelJson('v4', 35), modelJson(undefined, 60)])
+  it.each([
+    ['before', [modelJson('v4', 35), modelJson(undefined, 60)]],
+    ['after', [modelJson(undefined, 60), modelJson('v4', 35)]],
+  ])("gives a key the named model's defaults, listed %s one without a name", async (_, models) => {
+    const preferences = await withModels(models)
     expect(currentTuning(preferences, AppConfig.instance()).values.rf).toBe(35)
     await preferences.saveSettings()
     expect(await stored('modelRFv4')).toBe(35)
