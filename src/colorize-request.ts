@@ -1,11 +1,13 @@
 // The parameters of a colorization request and the address of the function that removes a
 // stored result.
 
+import type { AppConfig } from './config'
 import { errorText, Log } from './log'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { TransferProgress } from './platform/storage'
-import { type Preferences, tuningValueText } from './preferences'
+import type { Preferences } from './preferences'
+import { currentTuning, tuningValueText } from './preferences-tuning'
 
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
 export const REMOVE_FUNCTION = 'removeImage'
@@ -43,6 +45,7 @@ async function pushToken(): Promise<string | null> {
 /** The request for an uploaded picture, with the current model's tuning values and settings. */
 export async function requestParams(
   preferences: Preferences,
+  config: AppConfig,
   fileUrl: string,
   uid: string,
 ): Promise<RequestParams> {
@@ -52,14 +55,14 @@ export async function requestParams(
     pushToken(),
     device.info(),
   ])
-  const model = preferences.get('currentModel')
+  const { key, values } = currentTuning(preferences, config)
   const params: RequestParams = {
     fileurl: fileUrl,
-    rf: tuningValueText('rf', preferences.getModelRF(model)),
-    contrast: tuningValueText('contrast1', preferences.getModelContrast1(model)),
-    postcontrast: tuningValueText('contrast2', preferences.getModelContrast2(model)),
-    saturation: tuningValueText('saturation', preferences.getModelSaturation(model)),
-    model,
+    rf: tuningValueText('rf', values.rf),
+    contrast: tuningValueText('contrast1', values.contrast1),
+    postcontrast: tuningValueText('contrast2', values.contrast2),
+    saturation: tuningValueText('saturation', values.saturation),
+    model: key,
     newmodel: 'false',
     version: 'version: ' + packageInfo.version,
     package: packageInfo.appId,

@@ -236,7 +236,7 @@ export class ColorizationHelper extends ChangeNotifier {
 
     const fileUrl = `gs://${reference.bucket}/${path}`
     void Log.debug('Generated File URL: ' + fileUrl)
-    const params = await requestParams(this.preferences, fileUrl, uid)
+    const params = await requestParams(this.preferences, this.appConfig, fileUrl, uid)
     if (!current()) return
     this.serverTrace.start()
     void this.pollColorize(params, true)

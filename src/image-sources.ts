@@ -1,4 +1,4 @@
-import { AppConfig } from './config'
+import { AppConfig, type MODEL } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import {
@@ -15,7 +15,8 @@ import { platform } from './platform/index'
 export * from './image-sources-remote'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
 import type { SharedItem } from './platform/shares'
-import { modelParam, Preferences, TUNING_KEYS, type TuningKey } from './preferences'
+import { Preferences } from './preferences'
+import { modelParam, setCurrentTuning, TUNING_KEYS, type TuningValues } from './preferences-tuning'
 import { PHOTOS_PERMISSION_SDK } from './save'
 
 /** The busy and availability flags of the main screen that the image sources use. */
@@ -294,14 +295,11 @@ export function parseStrictNumber(text: string): number | null {
 }
 
 /** A link's model and tuning values, each checked against the configured models. */
-export function linkTuning(params: URLSearchParams): {
-  model: string
-  values: Partial<Record<TuningKey, number>>
-} {
+export function linkTuning(params: URLSearchParams): { model: MODEL; values: TuningValues } {
   const name = (params.get('model') ?? '').toLowerCase()
   const model = AppConfig.instance().models.find(m => m.model?.toLowerCase() === name)
   if (!model?.model) throw new Error('Unknown model: ' + name)
-  const values: Partial<Record<TuningKey, number>> = {}
+  const values: TuningValues = {}
   for (const key of TUNING_KEYS) {
     const text = params.get(key)
     if (text === null) continue
@@ -317,7 +315,7 @@ export function linkTuning(params: URLSearchParams): {
     }
     values[key] = value
   }
-  return { model: model.model, values }
+  return { model, values }
 }
 
 /** The picture address a link names: "image_url" of "/open", or the host of "colorize". */
@@ -372,13 +370,7 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
     const checked = checkAppLink(link)!
     address = checked.address
     if (checked.tuning) {
-      const { model, values } = checked.tuning
-      const prefs = Preferences.instance
-      await prefs.set('currentModel', model)
-      for (const key of TUNING_KEYS) {
-        const value = values[key]
-        if (value !== undefined) prefs.setTuning(model, key, value)
-      }
+      await setCurrentTuning(Preferences.instance, checked.tuning.model, checked.tuning.values)
       host.refresh()
     }
   } catch (error) {

@@ -33,7 +33,8 @@ import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
-import { Preferences, tuningValueText } from './preferences'
+import { Preferences } from './preferences'
+import { type CurrentTuning, modelTitle, tuningValueText } from './preferences-tuning'
 import type { PrivacyHost } from './privacy'
 import { Save } from './save'
 import type { SettingsHost } from './settings'
@@ -57,15 +58,15 @@ export function imageTypeOf(path: string): string {
   return VALID_EXTENSION.test(text) ? text : DEFAULT_EXTENSION
 }
 
-/** The four tuning values of a model as the main screen shows them. */
-export function tuneValueLabels(preferences: Preferences, model: string): string[] {
+/** The current model and its four tuning values as the main screen shows them. */
+export function tuneValueLabels({ model, key, values }: CurrentTuning): string[] {
   return [
-    model,
-    tuningValueText('rf', preferences.getModelRF(model)),
-    tuningValueText('saturation', preferences.getModelSaturation(model)) + '%',
-    tuningValueText('contrast1', preferences.getModelContrast1(model)) +
+    model ? modelTitle(model) : key,
+    tuningValueText('rf', values.rf),
+    tuningValueText('saturation', values.saturation) + '%',
+    tuningValueText('contrast1', values.contrast1) +
       ':' +
-      tuningValueText('contrast2', preferences.getModelContrast2(model)),
+      tuningValueText('contrast2', values.contrast2),
   ]
 }
 

@@ -31,6 +31,7 @@ import {
 
 import { BAR_AREA, BAR_AVOID } from './bar-placement'
 import { ElementName } from './button-state'
+import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
@@ -49,6 +50,7 @@ import {
   useIdle,
   whenIdle,
 } from './overlay'
+import { currentTuning } from './preferences-tuning'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
 import { ZoomableImageView } from './zoomable-image'
 
@@ -260,7 +262,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const inert = state.showAdOffer || busy
   const instant = state.settings.get('instantColorize')
   const shown = (name: ElementName) => controls && buttons.get(name)
-  const model = state.settings.get('currentModel')
+  const config = AppConfig.instance()
   const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
 
   const onContextMenu = (event: MouseEvent) => {
@@ -415,7 +417,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             {...avoided}
             style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
           >
-            {tuneValueLabels(state.settings, model).map((label, index) => (
+            {tuneValueLabels(currentTuning(state.settings, config)).map((label, index) => (
               <CustomTextButton key={index} label={label} mainActivityState={state} />
             ))}
           </TuneRow>

@@ -1,13 +1,21 @@
 import { ChangeNotifier } from './change-notifier'
-import { AppConfig, type MODEL, type MODELPARAM } from './config'
+import { AppConfig, type MODEL } from './config'
 import { realText } from './generated/intl/catalog-format'
 import { Log, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
+import {
+  DEFAULT_MODEL,
+  keyedModels,
+  modelDefault,
+  modelKey,
+  modelOfKey,
+  TUNING_KEYS,
+  type TuningKey,
+  type TuningMap,
+  tuningStoreKey,
+  type TuningValues,
+} from './preferences-tuning'
 
-export type TuningKey = 'rf' | 'contrast1' | 'contrast2' | 'saturation'
-export type TuningValues = Partial<Record<TuningKey, number>>
-/** Model name → its four tuning values. */
-export type TuningMap = Map<string, TuningValues>
 type Kind = 'bool' | 'int' | 'double' | 'text'
 
 interface KindValues {
@@ -62,7 +70,7 @@ const SETTINGS = [
   { key: 'rate_imgcounter', kind: 'int', initial: fixed(0) },
   { key: 'country', kind: 'text', initial: deviceCountry, reset: deviceCountry, optional: true },
   { key: 'language', kind: 'text', initial: deviceLanguage, reset: deviceLanguage, optional: true },
-  { key: 'currentModel', kind: 'text', initial: fixed('v4'), reset: fixed('v4') },
+  { key: 'currentModel', kind: 'text', initial: fixed(DEFAULT_MODEL), reset: fixed(DEFAULT_MODEL) },
 ] as const satisfies readonly SettingSpec[]
 
 type Spec = (typeof SETTINGS)[number]
@@ -79,46 +87,6 @@ export type SettingKey = keyof SettingTypes
 type SettingValue = SettingTypes[SettingKey]
 
 const KIND_OF = new Map<string, Kind>(SETTINGS.map(spec => [spec.key, spec.kind]))
-
-/**
- * A tuning value as requests and labels write it: render factor and saturation as whole numbers
- * (rounded down), the contrasts with at least one digit after the point.
- */
-export function tuningValueText(key: TuningKey, value: number): string {
-  return key === 'rf' || key === 'saturation' ? String(Math.floor(value)) : realText(value)
-}
-
-const TUNING_STORE_KEYS: Record<TuningKey, string> = {
-  rf: 'modelRF',
-  contrast1: 'modelContrast1',
-  contrast2: 'modelContrast2',
-  saturation: 'modelSaturation',
-}
-
-/** Used when neither the user nor the model gives a value. */
-export const TUNING_FALLBACKS: Record<TuningKey, number> = {
-  rf: 35,
-  contrast1: 0.5,
-  contrast2: 0.5,
-  saturation: 100,
-}
-
-export const TUNING_KEYS = Object.keys(TUNING_FALLBACKS) as TuningKey[]
-
-/** The model's range of one tuning value; absent when the model does not have it. */
-export function modelParam(model: MODEL | undefined, key: TuningKey): MODELPARAM | undefined {
-  return {
-    rf: model?.renderFactor,
-    contrast1: model?.contrast1,
-    contrast2: model?.contrast2,
-    saturation: model?.saturation,
-  }[key]
-}
-
-/** The model's own default for one tuning value, else the fallback. */
-export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
-  return modelParam(model, key)?.default_ ?? TUNING_FALLBACKS[key]
-}
 
 /** A stored value as a log line shows it: its type and a short text. */
 function describe(value: unknown): string {
@@ -271,10 +239,7 @@ export class Preferences extends ChangeNotifier {
   private async tuningEntryFromStore(model: MODEL): Promise<TuningValues> {
     const entry: TuningValues = {}
     for (const key of TUNING_KEYS) {
-      const stored = await this.readStored(
-        TUNING_STORE_KEYS[key] + (model.model ?? 'null'),
-        'double',
-      )
+      const stored = await this.readStored(tuningStoreKey(modelKey(model), key), 'double')
       entry[key] = stored ?? modelDefault(model, key)
     }
     return entry
@@ -282,8 +247,8 @@ export class Preferences extends ChangeNotifier {
 
   private async tuningFromStore(models: MODEL[], keep?: TuningMap): Promise<TuningMap> {
     const map: TuningMap = new Map()
-    for (const model of models) {
-      const name = model.model ?? 'null'
+    for (const model of keyedModels(models)) {
+      const name = modelKey(model)
       const kept = keep?.get(name)
       map.set(name, kept ? { ...kept } : await this.tuningEntryFromStore(model))
     }
@@ -299,11 +264,11 @@ export class Preferences extends ChangeNotifier {
     for (const key of this._settings.keys()) await this.save(key)
     const prefs = Preferences._prefs
     try {
-      for (const model of Preferences._appConfig.models) {
-        const entry = this.tuningMap()?.get(model.model ?? 'null')
+      for (const model of keyedModels(Preferences._appConfig.models)) {
+        const entry = this.tuningMap()?.get(modelKey(model))
         for (const key of TUNING_KEYS) {
           await prefs.setDouble(
-            TUNING_STORE_KEYS[key] + (model.model ?? 'null'),
+            tuningStoreKey(modelKey(model), key),
             entry?.[key] ?? modelDefault(model, key),
           )
         }
@@ -340,15 +305,13 @@ export class Preferences extends ChangeNotifier {
     for (const spec of SETTINGS) {
       if ('reset' in spec) this._settings.set(spec.key, spec.reset())
     }
-    for (const model of Preferences._appConfig.models) {
-      if (model.model !== undefined) this.resetModel(model.model)
-    }
+    for (const model of keyedModels(Preferences._appConfig.models)) this.resetModel(modelKey(model))
     this.notifyListeners()
     await this.saveSettings()
   }
 
   resetModel(name: string): void {
-    const model = Preferences._appConfig.models.find(m => m.model === name)
+    const model = modelOfKey(Preferences._appConfig.models, name)
     const entry: TuningValues = {}
     for (const key of TUNING_KEYS) entry[key] = modelDefault(model, key)
     this.tuningEntry(name, true)
@@ -378,22 +341,9 @@ export class Preferences extends ChangeNotifier {
       .join('')
   }
 
-  private getTuning(name: string, key: TuningKey): number {
-    return this.tuningEntry(name)?.[key] ?? TUNING_FALLBACKS[key]
-  }
-
   /** Puts one tuning value of a model into memory, making its entry when needed. */
   setTuning(name: string, key: TuningKey, value: number): void {
     this.tuningEntry(name, true)![key] = value
     this.notifyListeners()
   }
-
-  getModelRF = (name: string) => this.getTuning(name, 'rf')
-  getModelContrast1 = (name: string) => this.getTuning(name, 'contrast1')
-  getModelContrast2 = (name: string) => this.getTuning(name, 'contrast2')
-  getModelSaturation = (name: string) => this.getTuning(name, 'saturation')
-  setModelRF = (name: string, value: number) => this.setTuning(name, 'rf', value)
-  setModelContrast1 = (name: string, value: number) => this.setTuning(name, 'contrast1', value)
-  setModelContrast2 = (name: string, value: number) => this.setTuning(name, 'contrast2', value)
-  setModelSaturation = (name: string, value: number) => this.setTuning(name, 'saturation', value)
 }

@@ -22,7 +22,14 @@ import { type S, useS } from './generated/l10n'
 import { s, snackBar } from './globals'
 import { Log } from './log'
 import { PanelFrame } from './overlay'
-import { modelParam, Preferences, type TuningKey } from './preferences'
+import { Preferences } from './preferences'
+import {
+  currentTuning,
+  modelParam,
+  modelTitle,
+  type TuningKey,
+  tuningLabel,
+} from './preferences-tuning'
 
 export interface ColorizationTuningViewProps {
   /** Saves the tuning values and hides the panel. */
@@ -31,8 +38,6 @@ export interface ColorizationTuningViewProps {
   colorize: () => Promise<void>
 }
 
-/** The name under which a model's values are kept when its record names none. */
-export const UNNAMED_MODEL_KEY = 'v4'
 /** The model whose only tuning values are the render factor and contrast cut-off 1. */
 export const TWO_VALUE_MODEL = 'v1'
 
@@ -78,28 +83,6 @@ export function divisions(range: SliderRange): number {
 export function clampToRange(value: number, range: SliderRange): number {
   if (!Number.isFinite(value)) return range.min
   return Math.min(range.max, Math.max(range.min, value))
-}
-
-/**
- * The model whose values the panel shows: the configured one named by "currentModel", else the
- * first configured model (a stale or unknown name never leaves the panel without one).
- */
-export function currentModel(models: readonly MODEL[], name: string): MODEL | undefined {
-  return models.find(model => model.model === name) ?? models[0]
-}
-
-/** A tuning value's label: render factor and saturation as whole numbers, contrasts as decimals. */
-export function tuningLabel(t: S, key: TuningKey, value: number): string {
-  switch (key) {
-    case 'rf':
-      return t.renderFactor(Math.floor(value))
-    case 'contrast1':
-      return t.autoContrast(value)
-    case 'contrast2':
-      return t.autoContrast2(value)
-    case 'saturation':
-      return t.saturation(Math.floor(value))
-  }
 }
 
 /** The sliders a model shows, in order. */
@@ -150,13 +133,6 @@ function TuningSlider({
   )
 }
 
-const GETTERS: Record<TuningKey, (preferences: Preferences, name: string) => number> = {
-  rf: (preferences, name) => preferences.getModelRF(name),
-  contrast1: (preferences, name) => preferences.getModelContrast1(name),
-  contrast2: (preferences, name) => preferences.getModelContrast2(name),
-  saturation: (preferences, name) => preferences.getModelSaturation(name),
-}
-
 export const ColorizationTuningView = memo(function ColorizationTuningView({
   onClose,
   colorize,
@@ -171,9 +147,7 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
   useEffect(() => config.subscribe(rebuild), [config])
 
-  const models = config.models
-  const model = currentModel(models, preferences.get('currentModel'))
-  const name = model?.model ?? UNNAMED_MODEL_KEY
+  const { models, model, key: name, values } = currentTuning(preferences, config)
   const modelIndex = model ? models.indexOf(model) : -1
 
   const close = () => onClose().catch(error => Log.failure('Error closing tuning: ', error))
@@ -213,7 +187,7 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
       >
         {models.map((entry, index) => (
           <MenuItem key={index} value={String(index)} sx={{ fontWeight: 'bold', fontSize: 14 }}>
-            {entry.model ?? '-'}
+            {modelTitle(entry)}
           </MenuItem>
         ))}
       </Select>
@@ -223,7 +197,7 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
           t={t}
           tuningKey={key}
           model={model}
-          value={GETTERS[key](preferences, name)}
+          value={values[key]}
           onChange={value => {
             preferences.setTuning(name, key, value)
           }}

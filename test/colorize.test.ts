@@ -471,10 +471,10 @@ describe('uploadImage', () => {
     mountMain()
     const preferences = Preferences.instance
     await preferences.set('currentModel', 'v2')
-    preferences.setModelRF('v2', 35.7)
-    preferences.setModelContrast1('v2', 2)
-    preferences.setModelContrast2('v2', 0.5)
-    preferences.setModelSaturation('v2', 150.9)
+    preferences.setTuning('v2', 'rf', 35.7)
+    preferences.setTuning('v2', 'contrast1', 2)
+    preferences.setTuning('v2', 'contrast2', 0.5)
+    preferences.setTuning('v2', 'saturation', 150.9)
     await preferences.set('quickRemoval', true)
     await preferences.set('notifications', true)
     fake.pushToken.state.token = 'push-token-0123456789'

@@ -1,5 +1,6 @@
 import { ADIDDATA, AppConfig, MODEL, SERVER_DATA, updateConfig } from '../src/config'
 import { Preferences } from '../src/preferences'
+import { tuningValues } from '../src/preferences-tuning'
 import { type FakePlatform, installFakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
 
@@ -347,7 +348,7 @@ describe('numbers and texts that are mistyped', () => {
     const config = AppConfig.instance()
     await vi.waitFor(() => expect(config.remoteConfig?.getValue('models').source).toBe('remote'))
     const preferences = await Preferences.getInstance()
-    expect(preferences.getModelRF('v4')).toBe(35)
-    expect(preferences.getModelSaturation('v4')).toBe(100)
+    expect(tuningValues(preferences, 'v4').rf).toBe(35)
+    expect(tuningValues(preferences, 'v4').saturation).toBe(100)
   })
 })

@@ -6,6 +6,7 @@ import { type PermissionStatus, statusOfCameraPlugin } from '../src/platform/per
 import { fetchCapped } from '../src/platform/remote-fetch'
 import type { SharedItem } from '../src/platform/shares'
 import { Preferences } from '../src/preferences'
+import { tuningValues } from '../src/preferences-tuning'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
@@ -756,8 +757,8 @@ describe('handleAppLink', () => {
     const { host, sources, counts } = fakeHost()
     await handleAppLink(host, open(`image_url=${IMAGE}&model=V3&rf=30&saturation=150`))
     expect(prefs().get('currentModel')).toBe('v3')
-    expect(prefs().getModelRF('v3')).toBe(30)
-    expect(prefs().getModelSaturation('v3')).toBe(150)
+    expect(tuningValues(prefs(), 'v3').rf).toBe(30)
+    expect(tuningValues(prefs(), 'v3').saturation).toBe(150)
     expect(counts.refresh).toBe(1)
     expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://img.example.com/bw.jpg' }])
     expect(fake.analytics.events).toContainEqual({

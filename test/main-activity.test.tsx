@@ -4,12 +4,14 @@ import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
+import { AppConfig } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
 import { MainActivity } from '../src/main-activity'
 import { DEMO_IMAGE_FOLDER, imageTypeOf, type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
+import { currentTuning } from '../src/preferences-tuning'
 import { STARTING_KEY } from '../src/start-up'
 import { colorizeLinkOf } from '../src/web'
 import { fixtureImage } from './fakes/cloud-client'
@@ -710,11 +712,12 @@ describe('start and tune values', () => {
 
   it('shows the current model with its values in their text forms', async () => {
     const preferences = Preferences.instance
-    preferences.setModelRF('v4', 35.9)
-    preferences.setModelSaturation('v4', 99.5)
-    preferences.setModelContrast1('v4', 1)
-    preferences.setModelContrast2('v4', 0.25)
-    expect(tuneValueLabels(preferences, 'v4')).toEqual(['v4', '35', '99%', '1.0:0.25'])
+    preferences.setTuning('v4', 'rf', 35.9)
+    preferences.setTuning('v4', 'saturation', 99.5)
+    preferences.setTuning('v4', 'contrast1', 1)
+    preferences.setTuning('v4', 'contrast2', 0.25)
+    const tuning = currentTuning(preferences, AppConfig.instance())
+    expect(tuneValueLabels(tuning)).toEqual(['v4', '35', '99%', '1.0:0.25'])
   })
 
   it('toggles the tuning panel from a tune value', async () => {

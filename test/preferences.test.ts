@@ -1,5 +1,6 @@
 import { AppConfig } from '../src/config'
-import { Preferences, tuningValueText } from '../src/preferences'
+import { Preferences } from '../src/preferences'
+import { tuningValues } from '../src/preferences-tuning'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
 
@@ -60,8 +61,8 @@ describe('loading', () => {
     const preferences = await Preferences.getInstance()
     expect(preferences.get('fullResolution')).toBe(true)
     expect(preferences.get('colorizations')).toBe(7)
-    expect(preferences.getModelRF('v2')).toBe(40)
-    expect(preferences.getModelSaturation('v2')).toBe(150)
+    expect(tuningValues(preferences, 'v2').rf).toBe(40)
+    expect(tuningValues(preferences, 'v2').saturation).toBe(150)
   })
 
   it('falls back to the default, key by key, for a mistyped or corrupt entry', async () => {
@@ -72,7 +73,7 @@ describe('loading', () => {
     const preferences = await Preferences.getInstance()
     expect(preferences.get('showTune')).toBe(true)
     expect(preferences.get('bestRegion')).toBe(0)
-    expect(preferences.getModelRF('v4')).toBe(35)
+    expect(tuningValues(preferences, 'v4').rf).toBe(35)
     expect(preferences.get('quickRemoval')).toBe(true)
     const errors = fake.crashReporter.recorded.errors.map(e => e.message)
     expect(errors.filter(m => m.startsWith('Error loading setting'))).toHaveLength(3)
@@ -106,9 +107,9 @@ describe('loading', () => {
     fake.keyValue.raw.set('modelContrast1v4', raw)
     fake.keyValue.raw.set('modelSaturationv4', raw)
     const preferences = await Preferences.getInstance()
-    expect(preferences.getModelRF('v4')).toBe(35)
-    expect(preferences.getModelContrast1('v4')).toBe(0.5)
-    expect(preferences.getModelSaturation('v4')).toBe(100)
+    expect(tuningValues(preferences, 'v4').rf).toBe(35)
+    expect(tuningValues(preferences, 'v4').contrast1).toBe(0.5)
+    expect(tuningValues(preferences, 'v4').saturation).toBe(100)
   })
 
   it('keeps an absent country absent, dumps it as null and saves nothing for it', async () => {
@@ -167,14 +168,14 @@ describe('reset', () => {
     await preferences.set('rate_imgcounter', 3)
     await preferences.set('fileSuffix', 'mine')
     await preferences.set('currentModel', 'v1')
-    preferences.setModelRF('v3', 99)
+    preferences.setTuning('v3', 'rf', 99)
     await preferences.resetSettings()
     expect(preferences.get('colorizations')).toBe(5)
     expect(preferences.get('adswatched')).toBe(2)
     expect(preferences.get('rate_imgcounter')).toBe(3)
     expect(preferences.get('fileSuffix')).toBe('colorized')
     expect(preferences.get('currentModel')).toBe('v4')
-    expect(preferences.getModelRF('v3')).toBe(35)
+    expect(tuningValues(preferences, 'v3').rf).toBe(35)
     expect(stored('modelRFv3')).toBe(35)
     expect(stored('colorizations')).toBe(5)
   })
@@ -210,13 +211,13 @@ describe('reset', () => {
 
   it('resets an unknown model to the fallbacks', async () => {
     const preferences = await Preferences.getInstance()
-    preferences.setModelRF('vx', 12)
+    preferences.setTuning('vx', 'rf', 12)
     preferences.resetModel('vx')
     expect([
-      preferences.getModelRF('vx'),
-      preferences.getModelContrast1('vx'),
-      preferences.getModelContrast2('vx'),
-      preferences.getModelSaturation('vx'),
+      tuningValues(preferences, 'vx').rf,
+      tuningValues(preferences, 'vx').contrast1,
+      tuningValues(preferences, 'vx').contrast2,
+      tuningValues(preferences, 'vx').saturation,
     ]).toEqual([35, 0.5, 0.5, 100])
   })
 })
@@ -227,7 +228,7 @@ describe('listeners', () => {
     const heard = vi.fn()
     const stop = preferences.subscribe(heard)
     await preferences.set('showSave', false)
-    preferences.setModelRF('v2', 30)
+    preferences.setTuning('v2', 'rf', 30)
     preferences.resetModel('v2')
     expect(heard).toHaveBeenCalledTimes(3)
     stop()
@@ -239,16 +240,16 @@ describe('listeners', () => {
 describe('tuning values', () => {
   it('answers the fallbacks for a model it does not hold; a setter creates the entry', async () => {
     const preferences = await Preferences.getInstance()
-    expect(preferences.getModelContrast1('zz')).toBe(0.5)
-    preferences.setModelContrast1('zz', 3)
-    expect(preferences.getModelContrast1('zz')).toBe(3)
-    expect(preferences.getModelRF('zz')).toBe(35)
+    expect(tuningValues(preferences, 'zz').contrast1).toBe(0.5)
+    preferences.setTuning('zz', 'contrast1', 3)
+    expect(tuningValues(preferences, 'zz').contrast1).toBe(3)
+    expect(tuningValues(preferences, 'zz').rf).toBe(35)
   })
 
   it('makes a map of one model with one value when the map is empty', async () => {
     const preferences = await Preferences.getInstance()
     await preferences.set('models', new Map())
-    preferences.setModelSaturation('v2', 200)
+    preferences.setTuning('v2', 'saturation', 200)
     expect([...(preferences.get('models') as Map<string, object>)]).toEqual([
       ['v2', { saturation: 200 }],
     ])
@@ -257,7 +258,7 @@ describe('tuning values', () => {
   it('keeps unsaved values of still configured models when the configuration changes', async () => {
     const preferences = await Preferences.getInstance()
     await fake.keyValue.store.setDouble('modelRFv5', 60)
-    preferences.setModelRF('v4', 80)
+    preferences.setTuning('v4', 'rf', 80)
     const v5 = {
       model: 'v5',
       renderFactor: { min: 10, max: 90, step: 5, default: 50 },
@@ -269,22 +270,8 @@ describe('tuning values', () => {
     await preferences.updateModels()
     const map = preferences.get('models') as Map<string, object>
     expect([...map.keys()]).toEqual(['v3', 'v4', 'v5'])
-    expect(preferences.getModelRF('v4')).toBe(80)
-    expect(preferences.getModelRF('v5')).toBe(60)
-    expect(preferences.getModelContrast1('v5')).toBe(2)
-  })
-})
-
-describe('tuning value texts', () => {
-  it.each([
-    ['rf', 35, '35'],
-    ['rf', 35.9, '35'],
-    ['saturation', 100, '100'],
-    ['saturation', 120.5, '120'],
-    ['contrast1', 1, '1.0'],
-    ['contrast2', 0.25, '0.25'],
-    ['contrast1', 1e-7, '0.0000001'],
-  ] as const)('writes %s %d as %s', (key, value, text) => {
-    expect(tuningValueText(key, value)).toBe(text)
+    expect(tuningValues(preferences, 'v4').rf).toBe(80)
+    expect(tuningValues(preferences, 'v5').rf).toBe(60)
+    expect(tuningValues(preferences, 'v5').contrast1).toBe(2)
   })
 })

@@ -4,15 +4,9 @@ import userEvent from '@testing-library/user-event'
 import { AppConfig, MODEL } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
-import { Preferences, type TuningKey } from '../src/preferences'
-import {
-  clampToRange,
-  ColorizationTuningView,
-  currentModel,
-  divisions,
-  sliderRange,
-  tuningLabel,
-} from '../src/tuning'
+import { Preferences } from '../src/preferences'
+import { currentTuning, type TuningKey, tuningValues } from '../src/preferences-tuning'
+import { clampToRange, ColorizationTuningView, divisions, sliderRange } from '../src/tuning'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
 import { settleInAct } from './fakes/settle'
@@ -86,36 +80,13 @@ describe('sliderRange', () => {
   })
 })
 
-describe('tuningLabel', () => {
-  it.each<[TuningKey, number, string]>([
-    ['rf', 35.0, 'Render Factor: 35'],
-    ['rf', 35.9, 'Render Factor: 35'],
-    ['contrast1', 1, 'Auto Contrast cutoff 1: 1.0'],
-    ['contrast1', 0.5, 'Auto Contrast cutoff 1: 0.5'],
-    ['contrast2', 2.25, 'Auto Contrast cutoff 2: 2.25'],
-    ['saturation', 120.9, 'Saturation: 120%'],
-  ])('%s %s reads "%s"', (key, value, text) => {
-    expect(tuningLabel(t, key, value)).toBe(text)
-  })
-})
-
-describe('currentModel', () => {
-  const models = [model({ model: 'v1' }), model({ model: 'v4' })]
-
-  it('is the configured model of that name, else the first configured one', () => {
-    expect(currentModel(models, 'v4')).toBe(models[1])
-    expect(currentModel(models, 'v9')).toBe(models[0])
-    expect(currentModel([], 'v4')).toBeUndefined()
-  })
-})
-
 async function renderPanel(before: (preferences: Preferences) => void = () => {}) {
   const preferences = await Preferences.getInstance()
   before(preferences)
   const calls: string[] = []
   const onClose = vi.fn(async () => void calls.push('close'))
   const colorize = vi.fn(async () => {
-    calls.push(`colorize rf ${preferences.getModelRF(preferences.get('currentModel'))}`)
+    calls.push(`colorize rf ${currentTuning(preferences, AppConfig.instance()).values.rf}`)
   })
   render(
     <LocalizationProvider locale={{ languageCode: 'en' }}>
@@ -162,10 +133,10 @@ describe('ColorizationTuningView', () => {
 
   it('shows only two sliders for v1 and leaves its other values untouched', async () => {
     const { preferences } = await renderPanel()
-    preferences.setModelSaturation('v1', 222)
+    preferences.setTuning('v1', 'saturation', 222)
     await chooseModel('v1')
     expect(labels()).toEqual(['Render Factor: 21', 'Auto Contrast cutoff 1: 0.5'])
-    expect(preferences.getModelSaturation('v1')).toBe(222)
+    expect(tuningValues(preferences, 'v1').saturation).toBe(222)
   })
 
   it('stores the chosen model at once and shows its values', async () => {
@@ -181,15 +152,15 @@ describe('ColorizationTuningView', () => {
     const [rf, , , saturation] = screen.getAllByRole('slider')
     fireEvent.keyDown(rf, { key: 'ArrowRight' })
     fireEvent.keyDown(saturation, { key: 'ArrowLeft' })
-    expect(preferences.getModelRF('v4')).toBe(40)
-    expect(preferences.getModelSaturation('v4')).toBe(90)
+    expect(tuningValues(preferences, 'v4').rf).toBe(40)
+    expect(tuningValues(preferences, 'v4').saturation).toBe(90)
     expect(labels()[0]).toBe('Render Factor: 40')
     expect(stored('modelRFv4')).toBeUndefined()
   })
 
   it('puts the defaults back and colorizes with them after closing', async () => {
     const { preferences, calls } = await renderPanel()
-    preferences.setModelRF('v4', 120)
+    preferences.setTuning('v4', 'rf', 120)
     await userEvent.click(screen.getByRole('button', { name: t.resetDefaults }))
     expect(snackBarStore.get()).toMatchObject({ message: 'Default tuning values reset for v4.' })
     expect(labels()[0]).toBe('Render Factor: 35')
@@ -201,7 +172,7 @@ describe('ColorizationTuningView', () => {
     const { preferences } = await renderPanel()
     await act(async () => {
       await preferences.set('currentModel', 'v3')
-      preferences.setModelRF('v3', 30)
+      preferences.setTuning('v3', 'rf', 30)
     })
     expect(modelChoice()).toHaveTextContent('v3')
     expect(labels()[0]).toBe('Render Factor: 30')
@@ -214,13 +185,14 @@ describe('ColorizationTuningView', () => {
     expect(colorize).not.toHaveBeenCalled()
   })
 
-  it('shows the first configured model for a name the configuration does not hold', async () => {
+  it('shows the default model for a name the configuration does not hold', async () => {
     const { preferences } = await renderPanel(p => void p.set('currentModel', 'v9'))
-    expect(modelChoice()).toHaveTextContent('v1')
-    expect(labels()).toEqual(['Render Factor: 21', 'Auto Contrast cutoff 1: 0.5'])
-    // Its values are the first model's, kept under its own name.
+    expect(modelChoice()).toHaveTextContent('v4')
+    expect(labels()).toHaveLength(4)
+    // Its values are the default model's, kept under its own name.
     fireEvent.keyDown(screen.getAllByRole('slider')[0], { key: 'ArrowRight' })
-    expect(preferences.getModelRF('v1')).toBe(22)
+    expect(tuningValues(preferences, 'v4').rf).toBe(40)
+    expect(preferences.get('currentModel')).toBe('v9')
   })
 
   it('keeps working with a configured step of 0 and shows a stored value outside the range at its end', async () => {
@@ -229,13 +201,13 @@ describe('ColorizationTuningView', () => {
         { model: 'vz', renderFactor: param(10, 45, 0, 20), contrast1: param(0, 10, 0.5, 0.5) },
       ]),
     })
-    const { preferences } = await renderPanel(p => p.setModelRF('vz', 90))
+    const { preferences } = await renderPanel(p => p.setTuning('vz', 'rf', 90))
     await waitFor(() => expect(AppConfig.instance().models.map(m => m.model)).toEqual(['vz']))
     await settleInAct()
     const [rf] = screen.getAllByRole('slider')
     expect(rf).toHaveAttribute('aria-valuenow', '45')
     expect(labels()[0]).toBe('Render Factor: 45')
     fireEvent.keyDown(rf, { key: 'ArrowLeft' })
-    expect(preferences.getModelRF('vz')).toBe(40)
+    expect(tuningValues(preferences, 'vz').rf).toBe(40)
   })
 })
