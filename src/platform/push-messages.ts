@@ -57,9 +57,9 @@ function removeOnce(handle: Promise<PluginListenerHandle>): () => void {
 /**
  * Android, through the messaging plugin. The plugin reports a message that arrives while the app
  * is in the foreground, and a data message that arrives while it runs in the background, as the
- * same event; the app's state at that moment tells them apart. A message that arrives while no
- * app process runs is shown by the system alone, and reaches the app when its notification is
- * opened.
+ * same event; the app's state at that moment tells them apart. While no app runs, a notification
+ * is shown by the system alone and reaches the app when it is opened; of data messages the plugin
+ * keeps the last one and reports it when the app next starts, as one that arrived then.
  */
 export function messagingPushMessages(
   load: () => Promise<FirebaseMessagingPlugin> = loadMessagingPlugin,
@@ -70,7 +70,8 @@ export function messagingPushMessages(
   let receiving: Promise<PluginListenerHandle> | undefined
 
   const receive = () => {
-    receiving ??= load().then(plugin =>
+    if (receiving) return
+    receiving = load().then(plugin =>
       plugin.addListener('notificationReceived', ({ notification }) => {
         const message = messageOf(notification)
         void isActive()
