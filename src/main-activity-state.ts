@@ -136,6 +136,7 @@ export class MainActivityState
 
   // Covers the network check, before the colorization client has marked itself busy.
   private _startingColorization = false
+  private _notificationsAsked = false
 
   constructor(
     readonly onChangeLocale: (locale: Locale) => void = () => {},
@@ -356,9 +357,22 @@ export class MainActivityState
         this._offerOrShowAd()
       }
       void this.colorizationHelper.uploadImage()
+      this._askForNotificationsOnce()
     } finally {
       this._startingColorization = false
     }
+  }
+
+  /**
+   * A result may come as a notification while the app is in the background, so the first request
+   * is when the user is asked to allow them; a refusal changes nothing else.
+   */
+  private _askForNotificationsOnce(): void {
+    if (this._notificationsAsked) return
+    this._notificationsAsked = true
+    platform()
+      .pushMessages.requestPermission({ alert: true, badge: true, sound: true })
+      .catch(error => Log.failure('Failed to request notification permission: ', error))
   }
 
   private _offerOrShowAd(): void {

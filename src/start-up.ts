@@ -97,8 +97,8 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 
 /**
  * Starts the cloud platform and resolves (or rejects) as soon as it is up. Once it is, a side
- * branch checks for a crash, signs the user in and registers for push messages; a failure there
- * only ends that branch.
+ * branch checks for a crash, signs the user in and registers the background push handler; a
+ * failure there only ends that branch.
  */
 function initializeCloudWithSideBranch(): Promise<void> {
   return new Promise<void>((release, fail) => {
@@ -122,11 +122,8 @@ async function signInAndRegister(): Promise<void> {
   }
   void Log.debug('User signed in successfully.')
   AppConfig.instance()
-  const push = platform().pushMessages
-  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
-  push
-    .requestPermission({ alert: true, badge: true, sound: true })
-    .catch(error => Log.failure('Failed to request notification permission: ', error))
+  // The notification permission is asked with the first colorization, whose result it announces.
+  platform().pushMessages.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
 }
 
 function logAppVersion(): void {

@@ -115,9 +115,8 @@ describe('the Android project', () => {
   it.each([
     ['android.permission.INTERNET', null],
     ['android.permission.CAMERA', null],
-    ['android.permission.READ_MEDIA_IMAGES', null],
-    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
-    ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
+    ['android.permission.READ_EXTERNAL_STORAGE', '29'],
+    ['android.permission.WRITE_EXTERNAL_STORAGE', '29'],
     ['android.permission.POST_NOTIFICATIONS', null],
   ])('asks for %s (up to SDK %s)', (permission, maxSdk) => {
     const declared = [...manifest.getElementsByTagName('uses-permission')].filter(
@@ -125,6 +124,52 @@ describe('the Android project', () => {
     )
     expect(declared).toHaveLength(1)
     expect(attr(declared[0], 'maxSdkVersion')).toBe(maxSdk)
+  })
+
+  it('asks for no permission that no path uses', () => {
+    expect(names(manifest.documentElement, 'uses-permission').sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ])
+  })
+
+  it('saves into Documents on Android 10 as on later versions', () => {
+    const application = manifest.getElementsByTagName('application')[0]
+    expect(attr(application, 'requestLegacyExternalStorage')).toBe('true')
+  })
+
+  it.each([
+    'firebase_analytics_collection_enabled',
+    'firebase_crashlytics_collection_enabled',
+    'firebase_performance_collection_enabled',
+  ])('starts with %s off, for the consent flow to switch on', name => {
+    const application = manifest.getElementsByTagName('application')[0]
+    const entry = [...application.getElementsByTagName('meta-data')].find(
+      m => attr(m, 'name') === name,
+    )
+    expect(entry && attr(entry, 'value')).toBe('false')
+  })
+
+  it('admits plain http only in debug builds, and only to 127.0.0.1', () => {
+    const application = manifest.getElementsByTagName('application')[0]
+    expect(attr(application, 'networkSecurityConfig')).toBeNull()
+    expect(attr(application, 'usesCleartextTraffic')).toBeNull()
+    const debug = parseXml('android/app/src/debug/AndroidManifest.xml')
+    const debugApplication = debug.getElementsByTagName('application')[0]
+    expect(attr(debugApplication, 'networkSecurityConfig')).toBe('@xml/network_security_config')
+    const config = parseXml('android/app/src/debug/res/xml/network_security_config.xml')
+    expect(config.getElementsByTagName('base-config')).toHaveLength(0)
+    const domains = [...config.getElementsByTagName('domain-config')].map(d => ({
+      cleartext: d.getAttribute('cleartextTrafficPermitted'),
+      domains: [...d.getElementsByTagName('domain')].map(e => [
+        e.textContent?.trim(),
+        e.getAttribute('includeSubdomains'),
+      ]),
+    }))
+    expect(domains).toEqual([{ cleartext: 'true', domains: [['127.0.0.1', 'false']] }])
   })
 
   it('installs on devices without a camera', () => {

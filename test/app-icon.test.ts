@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 
 import sharp, { type Sharp } from 'sharp'
 
+import { SPLASH_ICON_SHARE, SPLASH_SCREENS } from '../scripts/icons'
+
 const root = resolve(__dirname, '..')
 const at = (path: string) => resolve(root, path)
 const RES = 'android/app/src/main/res'
@@ -78,4 +80,31 @@ describe('the app icon', () => {
     const rendered = await pixels(sharp(at(source)).resize(size, size))
     expect((await pixels(sharp(at(file)))).equals(rendered)).toBe(true)
   })
+
+  it.each(Object.entries(SPLASH_SCREENS))(
+    'fills the splash screen of %s with the launcher colour around the icon',
+    async (folder, [width, height]) => {
+      const file = `${RES}/${folder}/splash.png`
+      expect(await sizeOf(file)).toEqual({ format: 'png', width, height })
+      const colors = readFileSync(at(`${RES}/values/ic_launcher_background.xml`), 'utf8')
+      const hex = /name="ic_launcher_background">#([0-9A-Fa-f]{6})</.exec(colors)![1]
+      const background = [0, 2, 4].map(i => parseInt(hex.slice(i, i + 2), 16))
+      const image = sharp(at(file)).removeAlpha()
+      const corner = await image.clone().extract({ left: 0, top: 0, width: 1, height: 1 }).raw()
+      expect([...(await corner.toBuffer())]).toEqual(background)
+      const size = Math.round(Math.min(width, height) * SPLASH_ICON_SHARE)
+      const middle = { left: Math.round((width - size) / 2), top: Math.round((height - size) / 2) }
+      const drawn = await image
+        .clone()
+        .extract({ ...middle, width: size, height: size })
+        .raw()
+      const icon = sharp(await sharp(at('resources/icon.svg')).resize(size, size).png().toBuffer())
+        .flatten({ background: '#' + hex })
+        .raw()
+      // Blending the icon's soft edges may round a channel differently by one step.
+      const [a, b] = [await drawn.toBuffer(), await icon.toBuffer()]
+      expect(a.length).toBe(b.length)
+      expect(a.every((value, i) => Math.abs(value - b[i]) <= 1)).toBe(true)
+    },
+  )
 })

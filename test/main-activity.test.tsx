@@ -592,6 +592,33 @@ describe('colorize', () => {
   })
 })
 
+describe('the notification permission', () => {
+  it('is asked once, with the first request that goes out', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    fake.connectivity.state.kinds = ['none']
+    await act(() => state.colorize())
+    expect(fake.pushMessages.state.permissionRequests).toEqual([])
+    fake.connectivity.state.kinds = ['wifi']
+    await colorizeToResult(state)
+    await colorizeToResult(state)
+    expect(fake.pushMessages.state.permissionRequests).toEqual([
+      { alert: true, badge: true, sound: true },
+    ])
+  })
+
+  it('changes nothing else when it cannot be asked', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    fake.pushMessages.state.permissionFailure = new Error('no activity')
+    await colorizeToResult(state)
+    expect(ImageHolder.instance().resultFile).toBeDefined()
+    expect(await logged()).toContain(
+      'ERROR Failed to request notification permission: Error: no activity',
+    )
+  })
+})
+
 describe('a result belongs to its request', () => {
   it('does not start a second request while one runs', async () => {
     const state = await renderScreen()

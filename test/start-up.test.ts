@@ -61,9 +61,8 @@ describe('startApp', () => {
     expect(Preferences.existing()).toBeDefined()
     expect(fake.auth.binding.currentUser()?.isAnonymous).toBe(true)
     expect(fake.pushMessages.state.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler)
-    expect(fake.pushMessages.state.permissionRequests).toEqual([
-      { alert: true, badge: true, sound: true },
-    ])
+    // Nothing is asked before the first screen: the notification permission waits for a request.
+    expect(fake.pushMessages.state.permissionRequests).toEqual([])
     expect(marker()).toBeDefined()
   })
 

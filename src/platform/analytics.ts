@@ -1,3 +1,5 @@
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
+
 export type AnalyticsParams = Record<string, string | number | boolean>
 
 /**
@@ -60,6 +62,37 @@ export function memoryAnalytics(): Analytics & {
     },
     async setCollectionEnabled(enabled) {
       settings.collectionEnabled = enabled
+    },
+  }
+}
+
+/**
+ * Android's analytics through the plugin and its native SDK. The plugin has no default event
+ * parameters, so the binding adds them to every event the app logs.
+ */
+export function firebaseAnalyticsPlugin(
+  load: () => Promise<FirebaseAnalyticsPlugin> = async () =>
+    (await import('@capacitor-firebase/analytics')).FirebaseAnalytics,
+): Analytics {
+  let defaults: AnalyticsParams = {}
+  const logEvent = async (name: string, params?: AnalyticsParams) => {
+    await (await load()).logEvent({ name, params: { ...defaults, ...params } })
+  }
+  return {
+    logEvent,
+    logScreenView: screenName =>
+      logEvent('screen_view', { screen_name: screenName, screen_class: screenName }),
+    async setUserId(id) {
+      await (await load()).setUserId({ userId: id })
+    },
+    async setUserProperty(name, value) {
+      await (await load()).setUserProperty({ key: name, value })
+    },
+    async setDefaultEventParameters(params) {
+      defaults = { ...params }
+    },
+    async setCollectionEnabled(enabled) {
+      await (await load()).setEnabled({ enabled })
     },
   }
 }

@@ -8,17 +8,44 @@ export interface AppLinks {
   subscribe(listener: (link: string) => void): () => void
 }
 
-/** Android, through the App plugin. */
-export const capacitorAppLinks: AppLinks = {
-  async launchLink() {
-    return (await App.getLaunchUrl())?.url || null
-  },
-  subscribe(listener) {
-    const handle = App.addListener('appUrlOpen', event => listener(event.url))
-    return () => {
-      void handle.then(h => h.remove()).catch(() => {})
-    }
-  },
+/** The App plugin's part that links use. */
+export type AppUrlPlugin = Pick<typeof App, 'getLaunchUrl' | 'addListener'>
+
+/**
+ * Android, through the App plugin. The plugin answers the link that started the app when asked,
+ * and also replays it as the first "appUrlOpen" event to a listener added later: the link is
+ * handed on once, by whichever of the two comes first.
+ */
+export function capacitorAppLinks(app: AppUrlPlugin = App): AppLinks {
+  let launch: Promise<string | null> | undefined
+  const launchUrl = () => (launch ??= app.getLaunchUrl().then(result => result?.url || null))
+  let launchClaimed = false
+  let replaySeen = false
+  return {
+    async launchLink() {
+      const url = await launchUrl()
+      if (!url || launchClaimed) return null
+      launchClaimed = true
+      return url
+    },
+    subscribe(listener) {
+      const handle = app.addListener('appUrlOpen', ({ url }) => {
+        void launchUrl()
+          .catch(() => null)
+          .then(started => {
+            if (!replaySeen && url === started) {
+              replaySeen = true
+              if (launchClaimed) return
+              launchClaimed = true
+            }
+            listener(url)
+          })
+      })
+      return () => {
+        void handle.then(h => h.remove()).catch(() => {})
+      }
+    },
+  }
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { FirebasePerformancePlugin } from '@capacitor-firebase/performance'
+
 /** A performance trace: one timed span with text attributes. */
 export interface Trace {
   start(): void
@@ -97,6 +99,64 @@ export function memoryPerformance(): PerformanceMonitoring & {
         putAttribute(attribute, value) {
           if (record.stoppedAt !== undefined) throw new Error(`Trace ${name} is stopped`)
           record.attributes[attribute] = value
+        },
+      }
+    },
+  }
+}
+
+/**
+ * Android's performance monitoring through its plugin, which names each running trace by its
+ * name alone: a trace started while another of the same name runs is not measured, so that its
+ * stop cannot end the other one. Attributes given before the start go out after it. Each trace's
+ * calls reach the plugin one after the other; what the service refuses is dropped.
+ */
+export function firebasePerformance(
+  load: () => Promise<FirebasePerformancePlugin> = async () =>
+    (await import('@capacitor-firebase/performance')).FirebasePerformance,
+): PerformanceMonitoring {
+  const running = new Set<string>()
+  return {
+    async setCollectionEnabled(enabled) {
+      await (await load()).setEnabled({ enabled })
+    },
+    newTrace(traceName) {
+      let state: 'new' | 'running' | 'stopped' | 'unmeasured' = 'new'
+      const early: [attribute: string, value: string][] = []
+      let calls: Promise<unknown> = Promise.resolve()
+      const send = (call: (plugin: FirebasePerformancePlugin) => Promise<void>) => {
+        calls = calls
+          .then(load)
+          .then(call)
+          .catch(() => {})
+      }
+      return {
+        start() {
+          if (state !== 'new') throw new Error(`Trace ${traceName} was started before`)
+          if (running.has(traceName)) {
+            state = 'unmeasured'
+            throw new Error(`Another trace ${traceName} is running`)
+          }
+          state = 'running'
+          running.add(traceName)
+          send(plugin => plugin.startTrace({ traceName }))
+          for (const [attribute, value] of early.splice(0)) {
+            send(plugin => plugin.putAttribute({ traceName, attribute, value }))
+          }
+        },
+        stop() {
+          if (state === 'unmeasured') return
+          if (state === 'new') throw new Error(`Trace ${traceName} was never started`)
+          if (state === 'stopped') throw new Error(`Trace ${traceName} was stopped before`)
+          state = 'stopped'
+          running.delete(traceName)
+          send(plugin => plugin.stopTrace({ traceName }))
+        },
+        putAttribute(attribute, value) {
+          if (state === 'unmeasured') return
+          if (state === 'stopped') throw new Error(`Trace ${traceName} is stopped`)
+          if (state === 'new') early.push([attribute, value])
+          else send(plugin => plugin.putAttribute({ traceName, attribute, value }))
         },
       }
     },

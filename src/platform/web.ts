@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { chooseAdNetworks } from './ads'
 import { standInAdNetworks } from './ads-stand-in'
 import type { Analytics } from './analytics'
-import { memoryAnalytics } from './analytics'
+import { firebaseAnalyticsPlugin, memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
 import { browserClipboard } from './clipboard'
 import {
@@ -17,7 +17,7 @@ import {
 import { networkPluginConnectivity } from './connectivity'
 import { chooseConsentPlatform } from './consent'
 import { standInConsentPlatform } from './consent-stand-in'
-import { memoryCrashReporter } from './crash-reporter'
+import { crashlyticsReporter, memoryCrashReporter } from './crash-reporter'
 import { webCrypto } from './crypto'
 import { capacitorDevice } from './device'
 import { capacitorEmailComposer, mailtoEmailComposer } from './email-composer'
@@ -32,14 +32,14 @@ import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
 import { capacitorLifecycle } from './lifecycle'
 import { browserMedia, cameraPluginMedia } from './media'
-import { memoryPerformance } from './performance'
+import { firebasePerformance, memoryPerformance } from './performance'
 import { browserPermissions, cameraPluginPermissions } from './permissions'
-import { noPushMessages } from './push-messages'
-import { noPushToken } from './push-token'
+import { messagingPushMessages, noPushMessages } from './push-messages'
+import { messagingPushToken, noPushToken } from './push-token'
 import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
 import { chooseRemoteFetch } from './remote-fetch'
-import { unavailableReview } from './review'
+import { pluginInAppReview, unavailableReview } from './review'
 import { documentsSaveFileDialog, downloadSaveFileDialog } from './save-file'
 import { browserScreen } from './screen'
 import { capacitorShareSheet, webShareSheet } from './share-sheet'
@@ -49,7 +49,8 @@ import { capgoWebView, frameWebView } from './web-view'
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {
   // Against the local cloud there is no remote configuration or analytics service: stand-ins
-  // that behave alike keep the development build offline.
+  // that behave alike keep the development build offline. On the phone the native SDKs measure,
+  // whatever cloud the build talks to.
   let remoteConfig: RemoteConfigService | undefined
   let analytics: Analytics | undefined
   const useRealServices = !ENV.useEmulators
@@ -57,10 +58,15 @@ export function createWebPlatform(): Platform {
     initializeCloud: deferredInitializeCloud,
     files: capacitorFileStore,
     keyValue: async () => capacitorKeyValueStore,
-    crashReporter: memoryCrashReporter(import.meta.env.DEV),
+    crashReporter: Capacitor.isNativePlatform()
+      ? crashlyticsReporter()
+      : memoryCrashReporter(import.meta.env.DEV),
     get analytics() {
-      analytics ??=
-        useRealServices && ENV.firebase.measurementId ? deferredAnalytics() : memoryAnalytics()
+      analytics ??= Capacitor.isNativePlatform()
+        ? firebaseAnalyticsPlugin()
+        : useRealServices && ENV.firebase.measurementId
+          ? deferredAnalytics()
+          : memoryAnalytics()
       return analytics
     },
     remoteConfig: () =>
@@ -81,12 +87,12 @@ export function createWebPlatform(): Platform {
     images: withUploadWorker(canvasImageCodec),
     crypto: webCrypto,
     screen: browserScreen,
-    performance: memoryPerformance(),
-    pushToken: noPushToken,
+    performance: Capacitor.isNativePlatform() ? firebasePerformance() : memoryPerformance(),
+    pushToken: Capacitor.isNativePlatform() ? messagingPushToken() : noPushToken,
     imageCache: browserImageCache,
     lifecycle: capacitorLifecycle,
-    pushMessages: noPushMessages,
-    inAppReview: unavailableReview,
+    pushMessages: Capacitor.isNativePlatform() ? messagingPushMessages() : noPushMessages,
+    inAppReview: Capacitor.isNativePlatform() ? pluginInAppReview() : unavailableReview,
     saveFileDialog: Capacitor.isNativePlatform()
       ? documentsSaveFileDialog
       : downloadSaveFileDialog(),
@@ -99,7 +105,7 @@ export function createWebPlatform(): Platform {
       : browserMedia(capacitorFileStore),
     permissions: Capacitor.isNativePlatform() ? cameraPluginPermissions : browserPermissions,
     shares: Capacitor.isNativePlatform() ? sendIntentShares(capacitorFileStore) : noIncomingShares,
-    appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
+    appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks() : browserAppLinks(),
     remoteFetch: chooseRemoteFetch(),
     ads: chooseAdNetworks(standInAdNetworks),
     consent: chooseConsentPlatform(() => standInConsentPlatform()),

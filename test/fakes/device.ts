@@ -134,6 +134,7 @@ export function fakePushMessages() {
   const state = {
     backgroundHandler: undefined as ((message: PushMessage) => Promise<void>) | undefined,
     permissionRequests: [] as { alert: boolean; badge: boolean; sound: boolean }[],
+    permissionFailure: undefined as Error | undefined,
   }
   const subscribe = (set: Set<PushListener>) => (listener: PushListener) => {
     set.add(listener)
@@ -151,6 +152,7 @@ export function fakePushMessages() {
       },
       async requestPermission(options) {
         state.permissionRequests.push(options)
+        if (state.permissionFailure) throw state.permissionFailure
       },
     } satisfies Platform['pushMessages'],
   }
