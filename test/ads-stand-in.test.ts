@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/dom'
+import { fireEvent, screen } from '@testing-library/dom'
 import userEvent from '@testing-library/user-event'
 
 import type { FullScreenAdEvents, GoogleAdKind, LoadedAd } from '../src/platform/ads'
@@ -53,7 +53,13 @@ describe('the stand-in ad network', () => {
     const seen = recordEvents(ad)
     const earned: string[] = []
     ad.show(reward => earned.push(`${reward.type} ${reward.amount}`))
-    await userEvent.click(await screen.findByRole('button', { name: button }))
+    // A tap that comes before the show has been reported neither closes nor rewards.
+    const target = screen.getByRole('button', { name: button })
+    fireEvent.click(target)
+    expect(seen).toEqual([])
+    expect(screen.getByRole('dialog', { name: 'Advertisement' })).toBeInTheDocument()
+    await vi.waitFor(() => expect(target).toBeEnabled())
+    await userEvent.click(target)
     expect(seen).toEqual([
       'shown',
       'impression',
@@ -88,7 +94,9 @@ describe('the stand-in ad network', () => {
     const { appBrain } = standInAdNetworks()
     const shown = appBrain.showInterstitialAd()
     expect((await placeholder()).textContent).toContain('AppBrain interstitial')
-    await userEvent.click(screen.getByRole('button', { name: 'Close ad' }))
+    const close = screen.getByRole('button', { name: 'Close ad' })
+    await vi.waitFor(() => expect(close).toBeEnabled())
+    await userEvent.click(close)
     await expect(shown).resolves.toBeUndefined()
     localStorage.setItem(STAND_IN_ADS_KEY, JSON.stringify({ failShows: 1 }))
     await expect(appBrain.showInterstitialAd()).rejects.toThrow('failed this show')
