@@ -1,7 +1,7 @@
 import { ChangeNotifier } from './change-notifier'
 import { AppConfig, type MODEL, type MODELPARAM } from './config'
 import { realText } from './generated/intl/catalog-format'
-import { Log, stackOf } from './log'
+import { Log, plainText, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
 
 export type TuningKey = 'rf' | 'contrast1' | 'contrast2' | 'saturation'
@@ -122,7 +122,7 @@ export function modelDefault(model: MODEL | undefined, key: TuningKey): number {
 
 /** A stored value as a log line shows it: its type and a short text. */
 function describe(value: unknown): string {
-  const text = typeof value === 'string' ? JSON.stringify(value) : String(value)
+  const text = typeof value === 'string' ? JSON.stringify(value) : plainText(value)
   return `${typeof value} ${text.length > 40 ? text.slice(0, 40) + '…' : text}`
 }
 
