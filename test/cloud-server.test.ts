@@ -655,6 +655,11 @@ describe('web pages', () => {
     expect(page).toMatch(/<section id="tuning" aria-current="true">/)
   })
 
+  it('holds the anchor "help" that the app opens the help page at', async () => {
+    const page = await (await fetch(`${base}/web/help?lang=fr`)).text()
+    expect(page).toMatch(/<h1 id="help">Brindlewick Aide<\/h1>/)
+  })
+
   it('shows the shared picture on the share page and escapes what it is given', async () => {
     const image = 'http://127.0.0.1:9199/v0/b/x/o/output%2Fa.png?alt=media&token=t'
     const ok = await (await fetch(`${base}/web/share_app.php?region=eu&image=${enc(image)}`)).text()
