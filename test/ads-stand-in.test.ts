@@ -79,16 +79,22 @@ describe('the stand-in ad network', () => {
     expect(switches()).toEqual({ failLoads: 0, loadDelayMs: 0 })
   })
 
-  it('fails a show it is told to fail without drawing anything', async () => {
-    localStorage.setItem(STAND_IN_ADS_KEY, JSON.stringify({ failShows: 1, loadDelayMs: 0 }))
-    const ad = await load()
-    const seen = recordEvents(ad)
-    ad.show()
-    await vi.waitFor(() => expect(seen).toHaveLength(1))
-    expect(seen).toEqual(['failedToShow The stand-in network failed this show'])
-    expect(screen.queryByRole('dialog')).toBeNull()
-    expect(() => ad.show()).toThrow('The ad was shown before')
-  })
+  it.each([
+    ['as JSON', JSON.stringify({ failShows: 1, loadDelayMs: 0 })],
+    ['JSON-quoted', JSON.stringify(JSON.stringify({ failShows: 1, loadDelayMs: 0 }))],
+  ])(
+    'fails a show it is told to fail, its switches stored %s, without drawing anything',
+    async (_, stored) => {
+      localStorage.setItem(STAND_IN_ADS_KEY, stored)
+      const ad = await load()
+      const seen = recordEvents(ad)
+      ad.show()
+      await vi.waitFor(() => expect(seen).toHaveLength(1))
+      expect(seen).toEqual(['failedToShow The stand-in network failed this show'])
+      expect(screen.queryByRole('dialog')).toBeNull()
+      expect(() => ad.show()).toThrow('The ad was shown before')
+    },
+  )
 
   it('the AppBrain interstitial resolves once closed, and rejects a failed show', async () => {
     const { appBrain } = standInAdNetworks()

@@ -41,7 +41,9 @@ const KIND_LABELS: Record<GoogleAdKind | 'appbrain', string> = {
 function readSwitches(): StandInAdSwitches {
   try {
     const text = globalThis.localStorage?.getItem(STAND_IN_ADS_KEY)
-    const value: unknown = text ? JSON.parse(text) : {}
+    let value: unknown = text ? JSON.parse(text) : {}
+    // Stored JSON-quoted (the JSON text stringified once more), the switches are one level in.
+    if (typeof value === 'string') value = JSON.parse(value)
     return typeof value === 'object' && value !== null ? (value as StandInAdSwitches) : {}
   } catch {
     return {}
