@@ -30,8 +30,9 @@ async function stop(code: number): Promise<void> {
 }
 
 // Listening before anything starts, so that a signal during the start stops what it started.
-process.once('SIGINT', () => void stop(0))
-process.once('SIGTERM', () => void stop(0))
+// Every signal is taken, not the first alone: on Ctrl-C npm passes its own SIGINT on to us after
+// the terminal's, and a second one left to the default would end us before our children.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0))
 
 const cloudOrigin = `http://${LOOPBACK_HOST}:${PORTS.cloud}`
 const devOrigin = `http://${LOOPBACK_HOST}:${PORTS.dev}`

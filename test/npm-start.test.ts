@@ -113,7 +113,12 @@ describe('npm start', () => {
         'every process to end',
         () => processesMarked(current!.marker).length === 0,
         20_000,
-      )
+      ).catch(error => {
+        const left = processesMarked(current!.marker).map(pid =>
+          readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' '),
+        )
+        throw new Error(`${error}; left: ${left.join('; ')}\n${current!.output()}`)
+      })
       expect(await openPorts()).toEqual([])
     },
     150_000,
