@@ -17,6 +17,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -52,13 +53,17 @@ describe('the stand-in ad network', () => {
     const ad = await load(kind)
     const seen = recordEvents(ad)
     const earned: string[] = []
+    // The frames are ours to step, so that no tap can come early or late by the machine's speed.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] })
     ad.show(reward => earned.push(`${reward.type} ${reward.amount}`))
     // A tap that comes before the show has been reported neither closes nor rewards.
     const target = screen.getByRole('button', { name: button })
     fireEvent.click(target)
     expect(seen).toEqual([])
     expect(screen.getByRole('dialog', { name: 'Advertisement' })).toBeInTheDocument()
-    await vi.waitFor(() => expect(target).toBeEnabled())
+    vi.advanceTimersToNextFrame()
+    vi.useRealTimers()
+    expect(target).toBeEnabled()
     await userEvent.click(target)
     expect(seen).toEqual([
       'shown',
