@@ -8,7 +8,7 @@ import path from 'node:path'
 import { type Caller } from './auth.ts'
 import { type Behaviour, ERROR_HTTP_STATUS, type ErrorStatus, failureStrikes } from './behaviour.ts'
 import { HttpError, isJsonRequest, readJson, sendJson } from './http.ts'
-import { colorizeBytes, CONTENT_TYPES, EXTENSIONS } from './images.ts'
+import { colorizeBytes, CONTENT_TYPES, resultFormatFor } from './images.ts'
 import { type ObjectStore } from './store.ts'
 
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
@@ -57,7 +57,7 @@ export interface Migration {
 
 interface Job {
   remaining: number
-  output: string | null
+  output: Promise<string> | null
 }
 
 export interface FunctionsContext {
@@ -257,37 +257,40 @@ export class FunctionsApi {
       job.remaining -= 1
       return {}
     }
-    if (job.output === null) job.output = this.produceOutput(uid, bucket, name, input.bytes, data)
-    return { output: job.output }
+    // One job makes one result, however many polls arrive while it is written.
+    job.output ??= this.produceOutput(uid, bucket, name, input.bytes, data)
+    return { output: await job.output }
   }
 
-  private produceOutput(
+  /** The result is named like the input and written in the format its extension names. */
+  private async produceOutput(
     uid: string,
     bucket: string,
     inputName: string,
     bytes: Buffer,
     data: Data,
-  ): string {
+  ): Promise<string> {
     const base = path.posix.basename(inputName).replace(/\.[^.]*$/, '')
     const seq = ++this.outputSeq
     if (this.context.behaviour().missingOutput) {
       return `gs://${bucket}/output/${base}-missing-${seq}.png`
     }
+    const { format, extension } = resultFormatFor(inputName)
     let result
     try {
-      result = colorizeBytes(bytes, strengthFrom(data.saturation))
+      result = await colorizeBytes(bytes, format, strengthFrom(data.saturation))
     } catch (error) {
       throw new FunctionError(
         'INVALID_ARGUMENT',
         `The picture could not be read: ${error instanceof Error ? error.message : String(error)}`,
       )
     }
-    const outputName = `output/${base}-c${seq}.${EXTENSIONS[result.format]}`
+    const outputName = `output/${base}-c${seq}.${extension}`
     this.context.store.put({
       bucket,
       name: outputName,
-      bytes: result.bytes,
-      contentType: CONTENT_TYPES[result.format],
+      bytes: result,
+      contentType: CONTENT_TYPES[format],
       owner: uid,
     })
     return `gs://${bucket}/${outputName}`

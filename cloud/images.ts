@@ -1,7 +1,9 @@
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
 
-export type ImageFormat = 'png' | 'jpeg'
+/** The formats the colorization reads and writes. */
+export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif' | 'tiff' | 'avif'
 
 export interface RgbaImage {
   width: number
@@ -17,47 +19,92 @@ export interface DecodedImage extends RgbaImage {
 export const CONTENT_TYPES: Record<ImageFormat, string> = {
   png: 'image/png',
   jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  tiff: 'image/tiff',
+  avif: 'image/avif',
 }
 
-export const EXTENSIONS: Record<ImageFormat, string> = {
+/** The format that a file name's extension (without the dot) stands for. */
+const EXTENSION_FORMATS: Readonly<Record<string, ImageFormat>> = {
+  jpg: 'jpeg',
+  jpeg: 'jpeg',
   png: 'png',
-  jpeg: 'jpg',
+  webp: 'webp',
+  gif: 'gif',
+  tif: 'tiff',
+  tiff: 'tiff',
+  avif: 'avif',
+}
+
+/**
+ * What a result named after `fileName` is written as: the format its extension names, kept as
+ * it is, or a JPEG under "jpg" for an extension that names no format written here.
+ */
+export function resultFormatFor(fileName: string): { format: ImageFormat; extension: string } {
+  const extension = /\.([^./]+)$/.exec(fileName)?.[1] ?? ''
+  const format = Object.hasOwn(EXTENSION_FORMATS, extension.toLowerCase())
+    ? EXTENSION_FORMATS[extension.toLowerCase()]
+    : undefined
+  return format ? { format, extension } : { format: 'jpeg', extension: 'jpg' }
 }
 
 const JPEG_QUALITY = 90
 // Keeps a hostile upload from making the decoder allocate gigabytes.
 const MAX_MEGAPIXELS = 60
 
-/** Tells the format from the bytes, not from a name: the app uploads PNG bytes under ".jpg". */
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to))
+
+/**
+ * Tells the format from the bytes, not from a name: the app uploads PNG bytes under ".jpg". Only
+ * these raster formats reach the decoder, so that no vector or document format is parsed.
+ */
 export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e) {
-    return 'png'
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'jpeg'
-  }
+  if (bytes.length < 12) return null
+  if (bytes[0] === 0x89 && ascii(bytes, 1, 4) === 'PNG') return 'png'
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'webp'
+  if (ascii(bytes, 0, 4) === 'GIF8') return 'gif'
+  if (['II*\0', 'MM\0*'].includes(ascii(bytes, 0, 4))) return 'tiff'
+  if (ascii(bytes, 4, 8) === 'ftyp' && ['avif', 'avis'].includes(ascii(bytes, 8, 12))) return 'avif'
   return null
 }
 
-export function decodeImage(bytes: Uint8Array): DecodedImage {
+/** Reads a picture of any format above (an animation's first frame) as RGBA pixels. */
+export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
   const format = sniffFormat(bytes)
-  if (format === 'png') {
-    const png = PNG.sync.read(Buffer.from(bytes))
-    return { format, width: png.width, height: png.height, data: png.data }
+  if (!format) {
+    throw new Error('Unsupported image format (JPEG, PNG, WebP, GIF, TIFF and AVIF are understood)')
   }
-  if (format === 'jpeg') {
-    const image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_MEGAPIXELS,
-      maxMemoryUsageInMB: 1024,
-    })
-    return { format, width: image.width, height: image.height, data: image.data }
-  }
-  throw new Error('Unsupported image format (PNG and JPEG are understood)')
+  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_MEGAPIXELS * 1_000_000 })
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  if (info.channels !== 4) throw new Error(`Unexpected ${info.channels} channels after decoding`)
+  return { format, width: info.width, height: info.height, data: new Uint8Array(data) }
 }
 
-export function encodeImage(image: RgbaImage, format: ImageFormat): Buffer {
+/** Writes RGBA pixels in `format`; a JPEG, which has no alpha, is laid on white. */
+export function writeImage(image: RgbaImage, format: ImageFormat): Promise<Buffer> {
+  const { width, height } = image
+  const pixels = sharp(image.data, { raw: { width, height, channels: 4 } })
+  switch (format) {
+    case 'jpeg':
+      return pixels.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer()
+    case 'avif':
+      return pixels.avif().toBuffer()
+    default:
+      return pixels.toFormat(format).toBuffer()
+  }
+}
+
+/**
+ * Encodes a generated picture at once, for the pages and probes that are answered without
+ * waiting; results of the colorization go through `writeImage`.
+ */
+export function encodeImage(image: RgbaImage, format: 'png' | 'jpeg'): Buffer {
   if (format === 'png') {
     const png = new PNG({ width: image.width, height: image.height })
     png.data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength)
@@ -120,13 +167,14 @@ export function tint(image: RgbaImage, strength = 1): RgbaImage {
   return { width: image.width, height: image.height, data: out }
 }
 
-/** Decodes, tints and encodes again in the source's own format. */
-export function colorizeBytes(
+/** Decodes, tints and encodes in `format`, whatever the source's own format. */
+export async function colorizeBytes(
   bytes: Uint8Array,
+  format: ImageFormat,
   strength = 1,
-): { bytes: Buffer; format: ImageFormat } {
-  const source = decodeImage(bytes)
-  return { bytes: encodeImage(tint(source, strength), source.format), format: source.format }
+): Promise<Buffer> {
+  const source = await decodeImage(bytes)
+  return writeImage(tint(source, strength), format)
 }
 
 export type PatternName = 'rose' | 'harbour' | 'portrait'

@@ -173,7 +173,8 @@ function helpPage(lang: string, section: string | null): WebPage {
   return html(
     lang,
     `Brindlewick ${title}`,
-    `    <h1>Brindlewick ${escapeHtml(title)}</h1>
+    // The app opens the page at its "help" anchor.
+    `    <h1 id="help">Brindlewick ${escapeHtml(title)}</h1>
     <p data-language="${escapeHtml(lang)}">Language: ${escapeHtml(lang)}</p>
 ${note}${sections}
 ${jump}`,

@@ -1,11 +1,11 @@
-// Finds Debian's Chromium for the browser tests, installing it with apt-get when we may.
+// Finds Debian's Chromium and the fonts the browser tests need, installing what is missing with
+// apt-get when we may.
 
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import path from 'node:path'
 
 const NAMES = ['chromium', 'chromium-browser']
-const APT_PACKAGES = ['chromium', 'fonts-liberation', 'fonts-dejavu-core']
 
 function isExecutable(file: string): boolean {
   try {
@@ -33,6 +33,34 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null
 }
 
+/** Whether fontconfig knows a font that covers the language `lang` (for example "th"). */
+function hasFontFor(lang: string): boolean {
+  const result = spawnSync('fc-list', [`:lang=${lang}`, 'family'], { encoding: 'utf8' })
+  return result.status === 0 && result.stdout.trim() !== ''
+}
+
+interface Need {
+  what: string
+  /** The Debian packages that bring it. */
+  packages: string[]
+  isPresent(): boolean
+}
+
+// The language tests check that Chinese, Japanese, Korean and Thai letters are drawn.
+const NEEDS: Need[] = [
+  {
+    what: 'Chromium',
+    packages: ['chromium', 'fonts-liberation', 'fonts-dejavu-core'],
+    isPresent: () => findChromium() !== null,
+  },
+  {
+    what: 'fonts for Chinese, Japanese and Korean',
+    packages: ['fonts-noto-cjk'],
+    isPresent: () => ['zh-cn', 'zh-tw', 'ja', 'ko'].every(hasFontFor),
+  },
+  { what: 'a Thai font', packages: ['fonts-thai-tlwg'], isPresent: () => hasFontFor('th') },
+]
+
 function apt(args: string[]): boolean {
   const result = spawnSync('apt-get', args, {
     stdio: 'inherit',
@@ -42,21 +70,30 @@ function apt(args: string[]): boolean {
   return result.status === 0
 }
 
-export function ensureChromium(): string {
-  const found = findChromium()
-  if (found) return found
-  if (process.getuid?.() !== 0) {
-    throw new Error(
-      'Chromium was not found. Install it (sudo apt-get install chromium) or set CHROME_PATH.',
-    )
+/** Installs what the browser tests lack and answers the Chromium to run them with. */
+export function ensureBrowserTools(): string {
+  const missing = NEEDS.filter(need => !need.isPresent())
+  if (missing.length) {
+    const whats = missing.map(need => need.what).join(', ')
+    const packages = missing.flatMap(need => need.packages)
+    if (process.getuid?.() !== 0) {
+      throw new Error(
+        `The browser tests need ${whats}. Install them (sudo apt-get install ${packages.join(' ')})` +
+          (missing.some(need => need.what === 'Chromium') ? ' or set CHROME_PATH.' : '.'),
+      )
+    }
+    console.log(`Missing ${whats}; installing ${packages.join(' ')} with apt-get...`)
+    const install = ['install', '-y', '--no-install-recommends', ...packages]
+    // The package lists may be missing or stale on a fresh machine: refresh them once and retry.
+    if (!apt(install) && !(apt(['update']) && apt(install))) {
+      throw new Error(`apt-get could not install ${packages.join(' ')}`)
+    }
+    const still = NEEDS.filter(need => !need.isPresent())
+    if (still.length) {
+      throw new Error(`Installed, but still missing: ${still.map(need => need.what).join(', ')}`)
+    }
   }
-  console.log('Chromium is missing; installing it with apt-get...')
-  const install = ['install', '-y', '--no-install-recommends', ...APT_PACKAGES]
-  // The package lists may be missing or stale on a fresh machine: refresh them once and retry.
-  if (!apt(install) && !(apt(['update']) && apt(install))) {
-    throw new Error('apt-get could not install chromium')
-  }
-  const installed = findChromium()
-  if (!installed) throw new Error('chromium was installed but is not on PATH')
-  return installed
+  const chromium = findChromium()
+  if (!chromium) throw new Error('chromium was installed but is not on PATH')
+  return chromium
 }

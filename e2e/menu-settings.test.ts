@@ -115,7 +115,7 @@ describe('the side menu and its panels', () => {
     await page.reload({ waitUntil: 'load' })
 
     for (const [entry, path, heading] of [
-      ['Help', '/web/help?lang=en#getting-started', 'Help'],
+      ['Help', '/web/help?lang=en#help', 'Help'],
       ['Privacy Policy', '/web/pp.html', 'Privacy policy'],
       ['Terms and Conditions', '/web/terms.html', 'Terms of use'],
     ]) {
@@ -125,6 +125,10 @@ describe('the side menu and its panels', () => {
       const frame = page.locator('iframe')
       assert.equal(await frame.getAttribute('src'), new URL(path.slice(1), E2E.appUrl).href)
       await page.frameLocator('iframe').getByRole('heading', { name: heading }).first().waitFor()
+      // The page holds the anchor that the address names.
+      if (path.includes('#')) {
+        await page.frameLocator('iframe').locator(path.slice(path.indexOf('#'))).waitFor()
+      }
       await browser.screenshot(`menu-page-${path.split(/[/?.#]/)[2]}`)
       await page.getByRole('button', { name: 'Close' }).first().click()
       await frame.waitFor({ state: 'detached' })

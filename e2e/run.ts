@@ -11,7 +11,7 @@ import { build, preview, type PreviewServer } from 'vite'
 import { DEFAULT_PORTS, LOOPBACK_HOST } from '../cloud/config.ts'
 import { type LocalCloud, REPO_ROOT, startLocalCloud } from '../cloud/harness.ts'
 import { type GroupProcess, spawnGroup } from '../cloud/processes.ts'
-import { ensureChromium } from './chromium.ts'
+import { ensureBrowserTools } from './chromium.ts'
 
 /** Each browser test gets this long; the whole run at most RUN_TIMEOUT_MS. */
 const TEST_TIMEOUT_MS = 180_000
@@ -50,7 +50,7 @@ async function cleanUp(): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  const chromiumPath = ensureChromium()
+  const chromiumPath = ensureBrowserTools()
   console.log(`Chromium: ${chromiumPath}`)
 
   const cloudOrigin = `http://${LOOPBACK_HOST}:${PORTS.cloud}`

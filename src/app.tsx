@@ -27,7 +27,7 @@ import {
   useS,
 } from './generated/l10n'
 import { consentKey, mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
-import { Log } from './log'
+import { Log, plainText } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
 import { ChunkSlot, lazyChunk } from './overlay'
@@ -81,20 +81,10 @@ export async function loadStartMessages(): Promise<void> {
   await S.load(storedOrDeviceLocale())
 }
 
-/** Any value as a log shows it; never throws, whatever the value's own conversions do. */
-function pushValueText(value: unknown): string {
-  if (typeof value === 'string') return value
-  try {
-    return String(value)
-  } catch {
-    return Object.prototype.toString.call(value)
-  }
-}
-
 /** A push message's data as the log shows it: "{output: gs://…, id: 7}". */
 function dataText(data: object): string {
   return `{${Object.entries(data)
-    .map(([key, value]) => `${key}: ${pushValueText(value)}`)
+    .map(([key, value]) => `${key}: ${plainText(value)}`)
     .join(', ')}}`
 }
 
@@ -111,7 +101,7 @@ function resultBuckets(): Set<string> {
 /** The "gs://" address in a pushed "output", or null (and a log line) when it is none of ours. */
 function pushedResultAddress(output: unknown): string | null {
   if (typeof output !== 'string') {
-    void Log.error('Pushed result dropped, its address is not a text: ' + pushValueText(output))
+    void Log.error('Pushed result dropped, its address is not a text: ' + plainText(output))
     return null
   }
   let bucket: string | undefined

@@ -33,6 +33,17 @@ function requiredText(json: Json, key: string): string {
   return v.trim() !== '' ? v : fail(`"${key}" is empty`)
 }
 
+/**
+ * A Cloud Storage bucket name: 3 to 63 lower-case letters, digits, "-", "_" and ".", starting
+ * and ending with a letter or digit. Anything else would end up inside the object addresses.
+ */
+const BUCKET_NAME = /^[a-z0-9](?:[a-z0-9._-]{1,61})[a-z0-9]$/
+
+function bucketText(json: Json, key: string): string {
+  const v = requiredText(json, key)
+  return BUCKET_NAME.test(v) ? v : fail(`"${key}" is not a bucket name`)
+}
+
 function object(v: unknown, what: string): Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
     ? (v as Json)
@@ -93,7 +104,7 @@ export class SERVER_DATA {
   static fromJson(json: Json): SERVER_DATA {
     return new SERVER_DATA(
       requiredText(json, 'region'),
-      requiredText(json, 'storage'),
+      bucketText(json, 'storage'),
       requiredText(json, 'functions'),
     )
   }

@@ -2,6 +2,7 @@ import { createRef } from 'react'
 
 import type { ImageProvider } from './colorize-images'
 import { S } from './generated/l10n'
+import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
 
@@ -170,6 +171,14 @@ export function snackBar(
     durationMs: error || infinite ? DAY_MS : SNACK_BAR_MS,
     closable: error || infinite,
   })
+}
+
+/** The handler of a failed write the user asked for: logged once, told as an error bar. */
+export function reportWriteFailure(what: string): (error: unknown) => void {
+  return error => {
+    Log.failure(what, error)
+    snackBar(s().unknownError, { error: true })
+  }
 }
 
 /** Removes the bar shown, when the main screen is still mounted. */

@@ -43,9 +43,19 @@ export function formatLogLine(level: Level, message: string, epochMicros = nowMi
   return `[${formatLogTime(epochMicros)}][${level}]: ${message}\n`
 }
 
+/** Any value as a log shows it; never throws, whatever the value's own conversions do. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
 /** The text of a caught value, as log lines show it. */
 export function errorText(error: unknown): string {
-  return String(error)
+  return plainText(error)
 }
 
 /** The stack of a caught value, or the current one. */

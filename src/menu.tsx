@@ -40,7 +40,7 @@ export interface MenuViewProps {
 
 export const MENU_ICON_ASSET = 'assets/icon.webp'
 /** The part of the help page that the menu opens. */
-export const HELP_SECTION = 'getting-started'
+const HELP_SECTION = 'help'
 
 /** The language code of the interface, as the maker's pages take it. */
 function interfaceLanguage(): string {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from './change-notifier'
 import { AppConfig, type MODEL } from './config'
 import { realText } from './generated/intl/catalog-format'
-import { Log, stackOf } from './log'
+import { Log, plainText, stackOf } from './log'
 import { type KeyValueStore, platform } from './platform/index'
 import {
   DEFAULT_MODEL,
@@ -90,7 +90,7 @@ const KIND_OF = new Map<string, Kind>(SETTINGS.map(spec => [spec.key, spec.kind]
 
 /** A stored value as a log line shows it: its type and a short text. */
 function describe(value: unknown): string {
-  const text = typeof value === 'string' ? JSON.stringify(value) : String(value)
+  const text = typeof value === 'string' ? JSON.stringify(value) : plainText(value)
   return `${typeof value} ${text.length > 40 ? text.slice(0, 40) + '…' : text}`
 }
 

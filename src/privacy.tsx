@@ -11,7 +11,7 @@ import { memo, type ReactNode, useId, useState } from 'react'
 import { ConsentInitializationHelper } from './consent'
 import { MAKER_PAGES } from './generated/intl/catalog-format'
 import { useS } from './generated/l10n'
-import { consentKey, s, snackBar } from './globals'
+import { consentKey, reportWriteFailure, s, snackBar } from './globals'
 import { Log } from './log'
 import { appNavigator } from './navigator'
 import { PanelFrame } from './overlay'
@@ -30,24 +30,31 @@ export interface PrivacyChoice {
 
 /**
  * Stores a changed choice at once, closes the panel, and has the consent applied again (outside
- * the GDPR personalised ads follow "npa", ad requests "doNotSell"); the message comes either way.
+ * the GDPR personalised ads follow "npa", ad requests "doNotSell"). The success message comes
+ * once both values are written; a failed write is told instead.
  */
-export function savePreferences(choice: PrivacyChoice, onClose: () => Promise<void>): void {
+export async function savePreferences(
+  choice: PrivacyChoice,
+  onClose: () => Promise<void>,
+): Promise<void> {
   void Log.debug('Non-Personalized Ads: ' + choice.npa)
   void Log.debug('Do Not Sell My Personal Information: ' + choice.doNotSell)
   const preferences = Preferences.instance
   const changed =
     preferences.get('npa') !== choice.npa || preferences.get('doNotSell') !== choice.doNotSell
-  if (changed) {
-    for (const key of ['npa', 'doNotSell'] as const) {
-      preferences
-        .set(key, choice[key], { update: true })
-        .catch(error => Log.failure('Error saving privacy preferences: ', error))
-    }
-  }
+  const writing = changed
+    ? Promise.all(
+        (['npa', 'doNotSell'] as const).map(key =>
+          preferences.set(key, choice[key], { update: true }),
+        ),
+      )
+    : Promise.resolve()
   void onClose()
   if (changed) void ConsentInitializationHelper.instance().update()
-  snackBar(s().preferencesSavedSuccessfully)
+  await writing.then(
+    () => snackBar(s().preferencesSavedSuccessfully),
+    reportWriteFailure('Error saving privacy preferences: '),
+  )
 }
 
 /**
@@ -157,7 +164,7 @@ export const PrivacyPreferencesWidget = memo(function PrivacyPreferencesWidget({
         </Link>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-        <Button variant="contained" onClick={() => savePreferences({ npa, doNotSell }, onClose)}>
+        <Button variant="contained" onClick={() => void savePreferences({ npa, doNotSell }, onClose)}>
           {t.savePreferences}
         </Button>
       </Box>

@@ -19,8 +19,7 @@ import {
   type S,
   useS,
 } from './generated/l10n'
-import { s, snackBar } from './globals'
-import { Log } from './log'
+import { reportWriteFailure, s, snackBar } from './globals'
 import { PanelFrame } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'
@@ -139,13 +138,6 @@ function Flag({ countryCode }: { countryCode?: string }): ReactNode {
   ) : (
     <Box sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, flex: 'none' }} />
   )
-}
-
-function reportWriteFailure(what: string): (error: unknown) => void {
-  return error => {
-    Log.failure(what, error)
-    snackBar(s().unknownError, { error: true })
-  }
 }
 
 /** Stores the chosen language at once and switches the interface to it. */

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/dom'
+import { fireEvent, screen } from '@testing-library/dom'
 import userEvent from '@testing-library/user-event'
 
 import type { FullScreenAdEvents, GoogleAdKind, LoadedAd } from '../src/platform/ads'
@@ -17,6 +17,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -52,8 +53,18 @@ describe('the stand-in ad network', () => {
     const ad = await load(kind)
     const seen = recordEvents(ad)
     const earned: string[] = []
+    // The frames are ours to step, so that no tap can come early or late by the machine's speed.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] })
     ad.show(reward => earned.push(`${reward.type} ${reward.amount}`))
-    await userEvent.click(await screen.findByRole('button', { name: button }))
+    // A tap that comes before the show has been reported neither closes nor rewards.
+    const target = screen.getByRole('button', { name: button })
+    fireEvent.click(target)
+    expect(seen).toEqual([])
+    expect(screen.getByRole('dialog', { name: 'Advertisement' })).toBeInTheDocument()
+    vi.advanceTimersToNextFrame()
+    vi.useRealTimers()
+    expect(target).toBeEnabled()
+    await userEvent.click(target)
     expect(seen).toEqual([
       'shown',
       'impression',
@@ -73,22 +84,30 @@ describe('the stand-in ad network', () => {
     expect(switches()).toEqual({ failLoads: 0, loadDelayMs: 0 })
   })
 
-  it('fails a show it is told to fail without drawing anything', async () => {
-    localStorage.setItem(STAND_IN_ADS_KEY, JSON.stringify({ failShows: 1, loadDelayMs: 0 }))
-    const ad = await load()
-    const seen = recordEvents(ad)
-    ad.show()
-    await vi.waitFor(() => expect(seen).toHaveLength(1))
-    expect(seen).toEqual(['failedToShow The stand-in network failed this show'])
-    expect(screen.queryByRole('dialog')).toBeNull()
-    expect(() => ad.show()).toThrow('The ad was shown before')
-  })
+  it.each([
+    ['as JSON', JSON.stringify({ failShows: 1, loadDelayMs: 0 })],
+    ['JSON-quoted', JSON.stringify(JSON.stringify({ failShows: 1, loadDelayMs: 0 }))],
+  ])(
+    'fails a show it is told to fail, its switches stored %s, without drawing anything',
+    async (_, stored) => {
+      localStorage.setItem(STAND_IN_ADS_KEY, stored)
+      const ad = await load()
+      const seen = recordEvents(ad)
+      ad.show()
+      await vi.waitFor(() => expect(seen).toHaveLength(1))
+      expect(seen).toEqual(['failedToShow The stand-in network failed this show'])
+      expect(screen.queryByRole('dialog')).toBeNull()
+      expect(() => ad.show()).toThrow('The ad was shown before')
+    },
+  )
 
   it('the AppBrain interstitial resolves once closed, and rejects a failed show', async () => {
     const { appBrain } = standInAdNetworks()
     const shown = appBrain.showInterstitialAd()
     expect((await placeholder()).textContent).toContain('AppBrain interstitial')
-    await userEvent.click(screen.getByRole('button', { name: 'Close ad' }))
+    const close = screen.getByRole('button', { name: 'Close ad' })
+    await vi.waitFor(() => expect(close).toBeEnabled())
+    await userEvent.click(close)
     await expect(shown).resolves.toBeUndefined()
     localStorage.setItem(STAND_IN_ADS_KEY, JSON.stringify({ failShows: 1 }))
     await expect(appBrain.showInterstitialAd()).rejects.toThrow('failed this show')

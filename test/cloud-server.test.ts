@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import { tokenClaims } from '../cloud/auth.ts'
-import { decodeImage, encodeImage, makeGreyscaleImage } from '../cloud/images.ts'
+import {
+  decodeImage,
+  encodeImage,
+  type ImageFormat,
+  makeGreyscaleImage,
+  writeImage,
+} from '../cloud/images.ts'
 import { type CloudServer, startCloudServer } from '../cloud/server.ts'
 
 const PROJECT = 'demo-brindlewick'
@@ -343,20 +349,26 @@ describe('storage protocol', () => {
 })
 
 describe('colorization function', () => {
+  // The source's bytes, the extension of its name, and the result's format and extension.
   it.each([
-    [0, 'png'],
-    [1, 'png'],
-    [3, 'jpeg'],
-  ] as const)(
-    'answers {} for %i polls, then a tinted %s copy under output/',
-    async (polls, format) => {
+    [0, 'png', 'png', 'png', 'png'],
+    [1, 'jpeg', 'jpg', 'jpeg', 'jpg'],
+    [3, 'jpeg', 'jpeg', 'jpeg', 'jpeg'],
+    // A scaled picture is uploaded as PNG bytes under ".jpg", and saved as a ".jpg".
+    [0, 'png', 'jpg', 'jpeg', 'jpg'],
+    [0, 'webp', 'webp', 'webp', 'webp'],
+    [0, 'gif', 'gif', 'gif', 'gif'],
+    [0, 'tiff', 'tif', 'tiff', 'tif'],
+    [0, 'avif', 'avif', 'avif', 'avif'],
+    // A name whose extension names no format written here gets a JPEG under ".jpg".
+    [0, 'png', 'bmp', 'jpeg', 'jpg'],
+  ] as const satisfies readonly (readonly [number, ImageFormat, string, ImageFormat, string])[])(
+    'answers {} for %i polls, then a tinted copy of %s bytes named .%s as %s under output/',
+    async (polls, sourceFormat, sourceExtension, format, extension) => {
       await admin('behaviour', { pollsBeforeReady: polls })
-      const source = encodeImage(makeGreyscaleImage('harbour', 40, 30), format)
-      const { fileurl } = await putInput(
-        'alice',
-        `sha-md5.${format === 'png' ? 'png' : 'jpg'}`,
-        source,
-      )
+      const greyscale = makeGreyscaleImage('harbour', 40, 30)
+      const source = await writeImage(greyscale, sourceFormat)
+      const { fileurl } = await putInput('alice', `sha-md5.${sourceExtension}`, source)
 
       const answers = []
       for (let i = 0; i <= polls; i++) {
@@ -370,14 +382,15 @@ describe('colorization function', () => {
       }
       expect(answers.slice(0, polls)).toEqual(Array(polls).fill({}))
       const output = answers[polls].output!
-      expect(output).toMatch(new RegExp(`^gs://${EU}/output/alice-sha-md5-c\\d+\\.(png|jpg)$`))
+      expect(output).toMatch(new RegExp(`^gs://${EU}/output/alice-sha-md5-c\\d+\\.${extension}$`))
 
       const outputName = output.slice(`gs://${EU}/`.length)
       const stored = await fetch(`${objectUrl(EU, outputName)}?alt=media`, {
         headers: storageAuth('alice'),
       })
-      const result = decodeImage(new Uint8Array(await stored.arrayBuffer()))
-      const original = decodeImage(source)
+      expect(stored.headers.get('content-type')).toBe(`image/${format}`)
+      const result = await decodeImage(new Uint8Array(await stored.arrayBuffer()))
+      const original = await decodeImage(source)
       expect([result.format, result.width, result.height]).toEqual([format, 40, 30])
       // Grey in, colour out: warm mid-tones have clearly more red than blue.
       let warm = 0
@@ -594,7 +607,7 @@ describe('region probe', () => {
     expect(head.status).toBe(200)
     expect(head.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN)
     const get = await fetch(`${base}/public/${bucket}/input/rosebw.jpg`)
-    expect(decodeImage(new Uint8Array(await get.arrayBuffer())).format).toBe('jpeg')
+    expect((await decodeImage(new Uint8Array(await get.arrayBuffer()))).format).toBe('jpeg')
   })
 
   it('answers each bucket with its configured status and delay', async () => {
@@ -638,7 +651,7 @@ describe('web pages', () => {
     expect(links.length).toBeGreaterThanOrEqual(2)
     for (const address of links) {
       expect(address.startsWith(`${base}/web/images/`)).toBe(true)
-      const image = decodeImage(new Uint8Array(await (await fetch(address)).arrayBuffer()))
+      const image = await decodeImage(new Uint8Array(await (await fetch(address)).arrayBuffer()))
       for (let i = 0; i < image.data.length; i += 4 * 97) {
         expect(Math.abs(image.data[i] - image.data[i + 2])).toBeLessThan(12)
       }
@@ -653,6 +666,11 @@ describe('web pages', () => {
     expect(page).toContain(`<html lang="${lang}">`)
     expect(page).toContain(title)
     expect(page).toMatch(/<section id="tuning" aria-current="true">/)
+  })
+
+  it('holds the anchor "help" that the app opens the help page at', async () => {
+    const page = await (await fetch(`${base}/web/help?lang=fr`)).text()
+    expect(page).toMatch(/<h1 id="help">Brindlewick Aide<\/h1>/)
   })
 
   it('shows the shared picture on the share page and escapes what it is given', async () => {

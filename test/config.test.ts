@@ -48,12 +48,12 @@ describe('list parsing keeps what decoded before a fault', () => {
 
   it.each([
     ['missing storage', [{ region: 'eu', functions: 'f' }], 0],
-    ['region not a text', [{ region: 1, storage: 's', functions: 'f' }], 0],
+    ['region not a text', [{ region: 1, storage: 'bucket-s', functions: 'f' }], 0],
     [
       'two good ones',
       [
-        { region: 'eu', storage: 's', functions: 'f' },
-        { region: 'us', storage: 't', functions: 'g' },
+        { region: 'eu', storage: 'bucket-s', functions: 'f' },
+        { region: 'us', storage: 'bucket-t', functions: 'g' },
       ],
       2,
     ],
@@ -61,9 +61,39 @@ describe('list parsing keeps what decoded before a fault', () => {
     expect(AppConfig.parseServers(JSON.stringify(list))).toHaveLength(count)
   })
 
+  describe('a bucket name', () => {
+    const server = (storage: string) => ({ region: 'us', storage, functions: 'us-west1' })
+    const good = server('demo-colorize-us')
+
+    it.each([
+      ['"/"', '/'],
+      ['a path', 'bucket/input'],
+      ['an address', 'gs://demo-colorize-us'],
+      ['upper-case letters', 'Demo-colorize-us'],
+      ['two characters', 'ab'],
+      ['64 characters', 'a'.repeat(64)],
+      ['a leading dash', '-bucket'],
+      ['a trailing dot', 'bucket.'],
+      ['a leading underscore', '_bucket'],
+      ['a space', 'my bucket'],
+      ['a letter outside ASCII', 'bückets'],
+    ])('with %s makes the record mistyped and ends the list before it', (_, storage) => {
+      expect(AppConfig.parseServers(JSON.stringify([good, server(storage), good]))).toEqual([
+        SERVER_DATA.fromJson(good),
+      ])
+    })
+
+    it.each([['abc'], ['a'.repeat(63)], ['demo-project.appspot.com'], ['my_bucket-01'], ['0-9']])(
+      '%s is one',
+      storage => {
+        expect(AppConfig.parseServers(JSON.stringify([server(storage)]))[0]?.storage).toBe(storage)
+      },
+    )
+  })
+
   it('round-trips a server through toJson', () => {
-    const server = SERVER_DATA.fromJson({ region: 'eu', storage: 'b', functions: 'f' })
-    expect(server.toJson()).toEqual({ region: 'eu', storage: 'b', functions: 'f' })
+    const server = SERVER_DATA.fromJson({ region: 'eu', storage: 'bucket-b', functions: 'f' })
+    expect(server.toJson()).toEqual({ region: 'eu', storage: 'bucket-b', functions: 'f' })
   })
 })
 
@@ -265,10 +295,10 @@ describe('numbers and texts that are mistyped', () => {
   it.each([
     ['storage', { region: 'eu', storage: '', functions: 'europe-west1' }],
     ['storage', { region: 'eu', storage: '   ', functions: 'europe-west1' }],
-    ['region', { region: '', storage: 'b', functions: 'europe-west1' }],
-    ['functions', { region: 'eu', storage: 'b', functions: '' }],
+    ['region', { region: '', storage: 'bucket-b', functions: 'europe-west1' }],
+    ['functions', { region: 'eu', storage: 'bucket-b', functions: '' }],
   ])('a server with an empty %s ends the list before it', (_, server) => {
-    const good = { region: 'us', storage: 'b', functions: 'us-west1' }
+    const good = { region: 'us', storage: 'bucket-b', functions: 'us-west1' }
     expect(AppConfig.parseServers(JSON.stringify([good, server, good]))).toHaveLength(1)
   })
 

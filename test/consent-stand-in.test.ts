@@ -79,6 +79,18 @@ describe('standInConsentPlatform', () => {
   const shownForm = () => screen.findByRole('dialog')
   const tap = (name: string) => fireEvent.click(within(form()).getByRole('button', { name }))
 
+  it.each([
+    ['eea', 'required'],
+    ['"eea"', 'required'],
+    [' EEA ', 'required'],
+    ['other', 'notRequired'],
+    ['"other"', 'notRequired'],
+    ['{"geography":"eea"}', 'notRequired'],
+  ])('reads the stored region %s as asking for consent: %s', async (stored, status) => {
+    localStorage.setItem(GEOGRAPHY_KEY, stored)
+    expect(await standInConsentPlatform().forms.requestInfoUpdate()).toMatchObject({ status })
+  })
+
   it('outside the EEA stores that the GDPR does not apply and has no form', async () => {
     const { forms, delivered } = start()
     expect(await forms.requestInfoUpdate()).toEqual({ status: 'notRequired', formAvailable: false })

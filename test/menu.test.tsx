@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event'
 import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
 import { type Locale, LocalizationProvider, S } from '../src/generated/l10n'
 import { type ConsentHandle, consentKey, snackBarStore } from '../src/globals'
-import { HELP_SECTION, type MenuHost, MenuView } from '../src/menu'
+import { type MenuHost, MenuView } from '../src/menu'
 import { appNavigator } from '../src/navigator'
 import type { AuthUser } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
@@ -122,7 +122,7 @@ describe('each entry closes the drawer, then acts', () => {
   })
 
   it.each([
-    { entry: 'Help', url: `${t.helpURL('en', HELP_SECTION)}` },
+    { entry: 'Help', url: `${t.helpURL('en', 'help')}` },
     { entry: 'Privacy Policy', url: MAKER_PAGES.privacyPolicy },
     { entry: 'Terms and Conditions', url: MAKER_PAGES.terms },
   ])('$entry opens its page, titled by its label', async ({ entry, url }) => {
@@ -143,7 +143,7 @@ describe('each entry closes the drawer, then acts', () => {
     const page = appNavigator.top()
     expect(page).toMatchObject({ name: '/web', title: 'Aide' })
     expect(page.name === '/web' && new URL(page.url).searchParams.get('lang')).toBe('fr')
-    expect(page.name === '/web' && page.url).toMatch(/^http.*\/help\?lang=fr#getting-started$/)
+    expect(page.name === '/web' && page.url).toMatch(/^http.*\/help\?lang=fr#help$/)
   })
 })
 

@@ -1,3 +1,5 @@
+import fc from 'fast-check'
+
 import { AppConfig } from '../src/config'
 import { Preferences } from '../src/preferences'
 import { tuningValues } from '../src/preferences-tuning'
@@ -110,6 +112,96 @@ describe('loading', () => {
     expect(tuningValues(preferences, 'v4').rf).toBe(35)
     expect(tuningValues(preferences, 'v4').contrast1).toBe(0.5)
     expect(tuningValues(preferences, 'v4').saturation).toBe(100)
+  })
+
+  describe('whatever shape a stored value has', () => {
+    // Values whose own conversions throw when a log line turns them into text.
+    const HOSTILE_VALUES = [
+      '{"toString":1}',
+      '{"toString":{},"valueOf":{}}',
+      '[{"toString":1}]',
+      '{"__proto__":{"toString":1}}',
+    ]
+
+    it.each(HOSTILE_VALUES)('loads the default for a tuning or setting value %s', async value => {
+      fake.keyValue.raw.set('modelRFv4', `{"k":"double","v":${value}}`)
+      fake.keyValue.raw.set('bestRegion', `{"k":"int","v":${value}}`)
+      fake.keyValue.raw.set('currentModel', `{"k":"string","v":${value}}`)
+      await fake.keyValue.store.setBool('quickRemoval', true)
+      const preferences = await Preferences.getInstance()
+      expect(preferences.getModelRF('v4')).toBe(35)
+      expect(preferences.get('bestRegion')).toBe(0)
+      expect(preferences.get('currentModel')).toBe('v4')
+      expect(preferences.get('quickRemoval')).toBe(true)
+      const errors = fake.crashReporter.recorded.errors.map(e => e.message)
+      expect(errors).toContainEqual(expect.stringMatching(/^Corrupt setting modelRFv4: double /))
+    })
+
+    // Every key the loader reads, with the test of a stored value that it must keep.
+    const isDouble = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
+    const KEYS: Record<string, { kind: string; keeps: (v: unknown) => boolean }> = {
+      fileSuffix: { kind: 'string', keeps: v => typeof v === 'string' },
+      showTune: { kind: 'bool', keeps: v => typeof v === 'boolean' },
+      npa: { kind: 'bool', keeps: v => typeof v === 'boolean' },
+      bestRegion: { kind: 'int', keeps: Number.isSafeInteger },
+      colorizations: { kind: 'int', keeps: Number.isSafeInteger },
+      language: { kind: 'string', keeps: v => typeof v === 'string' },
+      currentModel: { kind: 'string', keeps: v => typeof v === 'string' },
+      modelRFv4: { kind: 'double', keeps: isDouble },
+      modelContrast1v2: { kind: 'double', keeps: isDouble },
+      modelSaturationv1: { kind: 'double', keeps: isDouble },
+    }
+    const value = fc.oneof(
+      fc.jsonValue().map(v => JSON.stringify(v)),
+      fc.constantFrom(...HOSTILE_VALUES),
+    )
+    const kind = fc.oneof(
+      fc.constantFrom('"bool"', '"int"', '"double"', '"string"'),
+      fc.jsonValue().map(v => JSON.stringify(v)),
+    )
+    const raw = fc.oneof(
+      fc.string(),
+      value,
+      fc.tuple(kind, value).map(([k, v]) => `{"k":${k},"v":${v}}`),
+      // The right kind, so that most entries reach the kind check.
+      fc
+        .constantFrom('bool', 'int', 'double', 'string')
+        .chain(k => value.map(v => `{"k":"${k}","v":${v}}`)),
+    )
+    const stores = fc.record(Object.fromEntries(Object.keys(KEYS).map(key => [key, raw])), {
+      requiredKeys: [],
+    })
+
+    /** What one key reads as after a load, through the getters the app uses. */
+    const read = (preferences: Preferences, key: string): unknown => {
+      const tuning = /^model(RF|Contrast1|Saturation)(v\d)$/.exec(key)
+      if (!tuning) return preferences.get(key as 'fileSuffix')
+      const getter = `getModel${tuning[1]}` as 'getModelRF'
+      return preferences[getter](tuning[2])
+    }
+
+    it('keeps each value of its kind and puts the default in place of any other, key by key', async () => {
+      freshApp()
+      const defaults = await Preferences.getInstance()
+      await fc.assert(
+        fc.asyncProperty(stores, async entries => {
+          const kv = freshApp().keyValue
+          for (const [key, text] of Object.entries(entries)) kv.raw.set(key, text as string)
+          const preferences = await Preferences.getInstance()
+          for (const [key, { kind, keeps }] of Object.entries(KEYS)) {
+            let entry: { k?: unknown; v?: unknown } | undefined
+            try {
+              entry = JSON.parse(entries[key] as string)
+            } catch {
+              entry = undefined
+            }
+            const kept = entry?.k === kind && keeps(entry.v)
+            expect(read(preferences, key)).toStrictEqual(kept ? entry!.v : read(defaults, key))
+          }
+        }),
+        { numRuns: 200 },
+      )
+    })
   })
 
   it('keeps an absent country absent, dumps it as null and saves nothing for it', async () => {

@@ -6,11 +6,7 @@ import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type ConsentHandle, consentKey, snackBarStore } from '../src/globals'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
-import {
-  FixConsentPanel,
-  type PrivacyHost,
-  PrivacyPreferencesWidget,
-} from '../src/privacy'
+import { FixConsentPanel, type PrivacyHost, PrivacyPreferencesWidget } from '../src/privacy'
 import { tcfOf } from './fakes/consent'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
@@ -102,6 +98,32 @@ describe('PrivacyPreferencesWidget', () => {
     expect(order).toEqual(['close', 'update'])
     expect(update).toHaveBeenCalledTimes(1)
     expect(snackBarStore.get()).toMatchObject({ message: t.preferencesSavedSuccessfully })
+  })
+
+  it.each([
+    ['one write fails', ['npa']],
+    ['both writes fail', ['npa', 'doNotSell']],
+  ])('saving when %s closes and tells the failure, once, never the success', async (_, keys) => {
+    const store = fake.keyValue.store
+    const setBool = store.setBool.bind(store)
+    store.setBool = (key, value) =>
+      keys.includes(key) ? Promise.reject(new Error('disk full')) : setBool(key, value)
+    const bars: string[] = []
+    const stop = snackBarStore.subscribe(
+      bar => bar && bars.push(`${bar.error ? 'error' : 'plain'} ${bar.message}`),
+    )
+    const { host } = renderPanel()
+    fireEvent.click(checkbox(t.receiveNonpersonalizedAds))
+    fireEvent.click(checkbox(t.doNotSell))
+    fireEvent.click(screen.getByRole('button', { name: t.savePreferences }))
+    await settle()
+    expect(host.closePrivacyDialog).toHaveBeenCalledTimes(1)
+    expect(bars).toEqual([`error ${t.unknownError}`])
+    const failures = (await loggedLines()).filter(line =>
+      line.startsWith('Error saving privacy preferences: '),
+    )
+    expect(failures).toEqual(['Error saving privacy preferences: Error: disk full'])
+    stop()
   })
 
   it('keeps an unsaved tick after closing by other means, and stores nothing', async () => {

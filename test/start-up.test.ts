@@ -102,6 +102,13 @@ describe('startApp', () => {
     expect(await logged()).toContain('DEBUG User signed in successfully.')
   })
 
+  it('loads the settings past a stored value whose conversion to text throws', async () => {
+    fake.keyValue.raw.set('modelContrast2v4', '{"k":"double","v":{"toString":1}}')
+    await startApp()
+    expect(Preferences.instance.getModelContrast2('v4')).toBe(0.5)
+    expect(await logged()).toContain('DEBUG Preferences loaded.')
+  })
+
   it('logs a missing package information and goes on', async () => {
     fake.platform.device.packageInfo = async () => {
       throw new Error('no package')

@@ -41,7 +41,9 @@ const KIND_LABELS: Record<GoogleAdKind | 'appbrain', string> = {
 function readSwitches(): StandInAdSwitches {
   try {
     const text = globalThis.localStorage?.getItem(STAND_IN_ADS_KEY)
-    const value: unknown = text ? JSON.parse(text) : {}
+    let value: unknown = text ? JSON.parse(text) : {}
+    // Stored JSON-quoted (the JSON text stringified once more), the switches are one level in.
+    if (typeof value === 'string') value = JSON.parse(value)
     return typeof value === 'object' && value !== null ? (value as StandInAdSwitches) : {}
   } catch {
     return {}
@@ -89,34 +91,41 @@ function showPlaceholder(kind: GoogleAdKind | 'appbrain', unit: string, handlers
   const detail = document.createElement('div')
   detail.textContent = `${KIND_LABELS[kind]} · ${unit}`
   detail.style.cssText = 'opacity:0.8;word-break:break-all'
+  // The buttons stay disabled until the show has been reported: the ad host relies on a close
+  // never coming before it.
   const button = (label: string, onClick: () => void) => {
     const element = document.createElement('button')
     element.type = 'button'
     element.textContent = label
+    element.disabled = true
     element.style.cssText =
       'min-width:200px;padding:12px 16px;border:0;border-radius:8px;font:inherit;cursor:pointer'
     element.addEventListener('click', onClick)
     return element
   }
+  let shown = false
   let open = true
   const close = () => {
-    if (!open) return
+    if (!shown || !open) return
     open = false
     root.remove()
     handlers.onClosed()
   }
-  root.append(
-    title,
-    detail,
+  const buttons = [
     button('Watch to the end', () => {
-      if (!open) return
+      if (!shown || !open) return
       handlers.onWatched()
       close()
     }),
     button('Close ad', close),
-  )
+  ]
+  root.append(title, detail, ...buttons)
   document.body.append(root)
-  requestAnimationFrame(() => handlers.onShown())
+  requestAnimationFrame(() => {
+    shown = true
+    handlers.onShown()
+    for (const element of buttons) element.disabled = false
+  })
 }
 
 class StandInAd implements LoadedAd {

@@ -3,8 +3,8 @@
 // our own over the app that stores real TCF values (a TC string and its bit texts).
 //
 // The region is a setting of the stand-in, as the real platform's debug geography: local storage
-// "consentStandIn.geography" = "eea" asks for consent under the GDPR; anything else (the
-// default) is a region where the GDPR does not apply and no form is shown.
+// "consentStandIn.geography" = eea (or "eea", JSON-quoted) asks for consent under the GDPR;
+// anything else (the default) is a region where the GDPR does not apply and no form is shown.
 
 import {
   CMP_SDK_ID_KEY,
@@ -25,6 +25,18 @@ export const GEOGRAPHY_KEY = 'consentStandIn.geography'
 const STAND_IN_CMP_ID = 300
 
 export type Geography = 'eea' | 'other'
+
+/** The region a stored text names: eea as it is or JSON-quoted, as JSON.stringify writes it. */
+export function geographyOf(stored: string | null): Geography {
+  let text = stored?.trim() ?? ''
+  try {
+    const value: unknown = JSON.parse(text)
+    if (typeof value === 'string') text = value.trim()
+  } catch {
+    // A plain text.
+  }
+  return text.toLowerCase() === 'eea' ? 'eea' : 'other'
+}
 
 /** TCF values in a string store: the standard's integers are kept as decimal texts. */
 export class StoredTcfValues extends TcfBroadcast {
@@ -85,7 +97,7 @@ export function standInConsentPlatform(
     options.showForm ??
     (async request => (await import('./consent-stand-in-form')).showConsentPage(document, request))
   const tcf = new StoredTcfValues(storage)
-  const geography = (): Geography => (storage.getItem(GEOGRAPHY_KEY) === 'eea' ? 'eea' : 'other')
+  const geography = (): Geography => geographyOf(storage.getItem(GEOGRAPHY_KEY))
   let showing = false
 
   const regionValues = (gdprApplies: 0 | 1) => ({

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 
-import { decodeImage, encodeImage, makeGreyscaleImage } from '../../cloud/images'
+import { decodeImage, type ImageFormat, makeGreyscaleImage, writeImage } from '../../cloud/images'
 import { ColorizationHelper, COLORIZE_FUNCTION } from '../../src/colorize'
 import { fileImage, ImageHolder } from '../../src/colorize-images'
 import { s, snackBarStore } from '../../src/globals'
@@ -24,7 +24,6 @@ import {
 } from './local-cloud'
 
 const EU_BUCKET = 'demo-brindlewick-colorize-eu'
-const SOURCE_FILE = '/cache/rose.png'
 
 let fake: FakePlatform
 let uid: string
@@ -37,14 +36,15 @@ async function logged(): Promise<string[]> {
     .map(l => l.replace(/^\[[^\]]+\]\[[A-Z]+\]: /, ''))
 }
 
-/** A small greyscale PNG as the source, given as a file. */
-function setSource(): Uint8Array {
-  const bytes = new Uint8Array(encodeImage(makeGreyscaleImage('rose', 64, 48), 'png'))
-  fake.files.put(SOURCE_FILE, bytes)
+/** A small greyscale picture as the source, given as a file (a PNG unless told). */
+async function setSource(format: ImageFormat = 'png', extension = 'png'): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await writeImage(makeGreyscaleImage('rose', 64, 48), format))
+  const file = `/cache/rose.${extension}`
+  fake.files.put(file, bytes)
   const holder = ImageHolder.instance()
-  holder.setImage(0, fileImage(SOURCE_FILE))
-  holder.sourceFile = SOURCE_FILE
-  holder.extension = 'png'
+  holder.setImage(0, fileImage(file))
+  holder.sourceFile = file
+  holder.extension = extension
   return bytes
 }
 
@@ -81,12 +81,12 @@ describe('a colorization against the local cloud', () => {
     await Preferences.instance.set('quickRemoval', true)
     await setBehaviour({ pollsBeforeReady: 2 })
     const screen = mountMain()
-    const source = setSource()
+    const source = await setSource()
     await colorize(screen)
 
     const file = screen.targets[0].targetImageFile
     expect(file).toMatch(/^\/cache\/colorized_image_[0-9a-f-]{36}\.png$/)
-    const result = decodeImage(fake.files.files.get(file!)!.bytes)
+    const result = await decodeImage(fake.files.files.get(file!)!.bytes)
     expect([result.width, result.height]).toEqual([64, 48])
     const coloured = [...Array(result.width * result.height).keys()].some(
       i => result.data[i * 4] !== result.data[i * 4 + 2],
@@ -116,9 +116,29 @@ describe('a colorization against the local cloud', () => {
     expect(bars.at(-1)).toEqual({ message: s().imageColorizedSuccessfully, error: false })
   })
 
+  it.each([
+    ['webp', 'webp'],
+    ['gif', 'gif'],
+    ['jpeg', 'jpg'],
+  ] as const)(
+    'colorizes a small %s picture from the gallery into a result of its kind',
+    async (format, extension) => {
+      const screen = mountMain()
+      const source = await setSource(format, extension)
+      await colorize(screen)
+
+      expect(bars.filter(bar => bar.error)).toEqual([])
+      const objects = (await cloudState()).objects.map(o => o.name)
+      expect(objects).toContain(inputName(source).replace(/\.png$/, `.${extension}`))
+      const file = screen.targets[0].targetImageFile
+      expect(file).toMatch(new RegExp(`^/cache/colorized_image_[0-9a-f-]{36}\\.${extension}$`))
+      const result = await decodeImage(fake.files.files.get(file!)!.bytes)
+      expect([result.format, result.width, result.height]).toEqual([format, 64, 48])
+    },
+  )
   it('does not upload an object that is stored already', async () => {
     const screen = mountMain()
-    const source = setSource()
+    const source = await setSource()
     await colorize(screen)
     const first = (await cloudState()).objects.find(o => o.name === inputName(source))
     await colorize(screen)
@@ -135,7 +155,7 @@ describe('a colorization against the local cloud', () => {
   it('tries again while the function is unavailable', async () => {
     await setBehaviour({ failures: { [COLORIZE_FUNCTION]: { code: 'UNAVAILABLE', times: 2 } } })
     const screen = mountMain()
-    setSource()
+    await setSource()
     await colorize(screen)
     expect(screen.targets[0].targetImageFile).toBeDefined()
     expect((await colorizeCalls()).map(c => c.outcome)).toEqual([
@@ -152,7 +172,7 @@ describe('a colorization against the local cloud', () => {
   it('times out a job that never gets ready after the sixteenth empty answer', async () => {
     await setBehaviour({ neverReady: true })
     const screen = mountMain()
-    setSource()
+    await setSource()
     const { pausesSkipped } = await colorize(screen)
     expect(screen.targets).toEqual([{ clear: true }])
     expect(await colorizeCalls()).toHaveLength(16)
@@ -169,7 +189,7 @@ describe('a colorization against the local cloud', () => {
   it("refuses one user's objects to another", async () => {
     const owner = uid
     const screen = mountMain()
-    const source = setSource()
+    const source = await setSource()
     await colorize(screen)
     const output = (await cloudState()).objects.find(o => o.name.startsWith('output/'))!
     const outputUrl = `gs://${output.bucket}/${output.name}`

@@ -29,7 +29,7 @@ export const resetCloud = () => admin('POST', 'reset', {})
 export const setBehaviour = (patch: unknown) => admin('POST', 'behaviour', patch)
 export const cloudState = () => admin('GET', 'state') as Promise<CloudState>
 
-/** Pictures decoded and encoded in Node (PNG and JPEG), scaled by nearest neighbour. */
+/** Pictures decoded in Node (every format the local cloud reads), scaled by nearest neighbour. */
 export const nodeImageCodec: ImageCodec = {
   decode: async bytes => decodeImage(bytes),
   async scale(image, width, height) {
