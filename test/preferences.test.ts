@@ -129,7 +129,7 @@ describe('loading', () => {
       fake.keyValue.raw.set('currentModel', `{"k":"string","v":${value}}`)
       await fake.keyValue.store.setBool('quickRemoval', true)
       const preferences = await Preferences.getInstance()
-      expect(preferences.getModelRF('v4')).toBe(35)
+      expect(tuningValues(preferences, 'v4').rf).toBe(35)
       expect(preferences.get('bestRegion')).toBe(0)
       expect(preferences.get('currentModel')).toBe('v4')
       expect(preferences.get('quickRemoval')).toBe(true)
@@ -176,8 +176,8 @@ describe('loading', () => {
     const read = (preferences: Preferences, key: string): unknown => {
       const tuning = /^model(RF|Contrast1|Saturation)(v\d)$/.exec(key)
       if (!tuning) return preferences.get(key as 'fileSuffix')
-      const getter = `getModel${tuning[1]}` as 'getModelRF'
-      return preferences[getter](tuning[2])
+      const tuningKey = { RF: 'rf', Contrast1: 'contrast1', Saturation: 'saturation' } as const
+      return tuningValues(preferences, tuning[2])[tuningKey[tuning[1] as keyof typeof tuningKey]]
     }
 
     it('keeps each value of its kind and puts the default in place of any other, key by key', async () => {

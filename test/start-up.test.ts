@@ -1,5 +1,6 @@
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
+import { tuningValues } from '../src/preferences-tuning'
 import { _firebaseMessagingBackgroundHandler, checkForCrash, clearTemporaryDirectoryOnStart, resetCrash, startApp, STARTING_KEY } from '../src/start-up'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
@@ -105,7 +106,7 @@ describe('startApp', () => {
   it('loads the settings past a stored value whose conversion to text throws', async () => {
     fake.keyValue.raw.set('modelContrast2v4', '{"k":"double","v":{"toString":1}}')
     await startApp()
-    expect(Preferences.instance.getModelContrast2('v4')).toBe(0.5)
+    expect(tuningValues(Preferences.instance, 'v4').contrast2).toBe(0.5)
     expect(await logged()).toContain('DEBUG Preferences loaded.')
   })
 
