@@ -35,6 +35,7 @@ import { browserMedia, cameraPluginMedia } from './media'
 import { memoryPerformance } from './performance'
 import { browserPermissions, cameraPluginPermissions } from './permissions'
 import { noPushMessages } from './push-messages'
+import { localCloudPush, type PushStandIn } from './push-stand-in'
 import { noPushToken } from './push-token'
 import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
@@ -53,6 +54,10 @@ export function createWebPlatform(): Platform {
   let remoteConfig: RemoteConfigService | undefined
   let analytics: Analytics | undefined
   const useRealServices = !ENV.useEmulators
+  // Against the local cloud a page gets its pushes from the cloud's event stream.
+  const browserPush: PushStandIn = ENV.useEmulators
+    ? localCloudPush(ENV.cloudOrigin)
+    : { token: noPushToken, messages: noPushMessages }
   return {
     initializeCloud: deferredInitializeCloud,
     files: capacitorFileStore,
@@ -82,10 +87,10 @@ export function createWebPlatform(): Platform {
     crypto: webCrypto,
     screen: browserScreen,
     performance: memoryPerformance(),
-    pushToken: noPushToken,
+    pushToken: Capacitor.isNativePlatform() ? noPushToken : browserPush.token,
     imageCache: browserImageCache,
     lifecycle: capacitorLifecycle,
-    pushMessages: noPushMessages,
+    pushMessages: Capacitor.isNativePlatform() ? noPushMessages : browserPush.messages,
     inAppReview: unavailableReview,
     saveFileDialog: Capacitor.isNativePlatform()
       ? documentsSaveFileDialog
