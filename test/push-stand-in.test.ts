@@ -15,14 +15,10 @@ function fakeCloud(answers: (() => Response)[]) {
       if (!answer) throw new TypeError('Failed to fetch')
       return answer()
     }) as typeof fetch,
-    openStream(url: string) {
-      const stream = {
-        onmessage: null as ((event: { data: string }) => void) | null,
-        close: () => void (record.closed = true),
-      }
-      const record = { url, closed: false, send: (data: string) => stream.onmessage?.({ data }) }
+    openStream(url: string, onMessage: (text: string) => void) {
+      const record = { url, closed: false, send: onMessage }
       streams.push(record)
-      return stream
+      return { close: () => void (record.closed = true) }
     },
   }
   return { deps, requests, streams }

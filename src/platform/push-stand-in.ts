@@ -9,19 +9,19 @@ export interface PushStandIn {
   messages: PushMessages
 }
 
-interface EventStream {
-  onmessage: ((event: { data: string }) => void) | null
-  close(): void
-}
-
 export interface PushStandInDeps {
   fetch: typeof fetch
-  openStream: (url: string) => EventStream
+  /** Opens an event stream that hands each message's text to `onMessage`. */
+  openStream: (url: string, onMessage: (text: string) => void) => { close(): void }
 }
 
 const browserDeps = (): PushStandInDeps => ({
   fetch: (...args) => fetch(...args),
-  openStream: url => new EventSource(url),
+  openStream(url, onMessage) {
+    const source = new EventSource(url)
+    source.onmessage = event => onMessage(String(event.data))
+    return source
+  },
 })
 
 /** A message as the stream carries it, or null when it is none. */
@@ -50,15 +50,16 @@ export function localCloudPush(origin: string, deps: PushStandInDeps = browserDe
   const listeners = new Set<PushListener>()
   let token: string | null = null
   let asking: Promise<string> | null = null
-  let stream: EventStream | null = null
+  let stream: { close(): void } | null = null
+
+  const deliver = (text: string) => {
+    const message = parsePushEvent(text)
+    if (message) for (const listener of [...listeners]) listener(message)
+  }
 
   const updateStream = () => {
     if (token !== null && listeners.size > 0 && !stream) {
-      stream = deps.openStream(`${origin}/push/events?token=${encodeURIComponent(token)}`)
-      stream.onmessage = event => {
-        const message = parsePushEvent(event.data)
-        if (message) for (const listener of [...listeners]) listener(message)
-      }
+      stream = deps.openStream(`${origin}/push/events?token=${encodeURIComponent(token)}`, deliver)
     } else if (listeners.size === 0 && stream) {
       stream.close()
       stream = null
