@@ -5,6 +5,7 @@ import { standInAdNetworks } from './ads-stand-in'
 import type { Analytics } from './analytics'
 import { memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
+import { appPluginBackNavigation, historyBackNavigation } from './back-navigation'
 import { browserClipboard } from './clipboard'
 import {
   deferredAnalytics,
@@ -105,6 +106,9 @@ export function createWebPlatform(): Platform {
     permissions: Capacitor.isNativePlatform() ? cameraPluginPermissions : browserPermissions,
     shares: Capacitor.isNativePlatform() ? sendIntentShares(capacitorFileStore) : noIncomingShares,
     appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks : browserAppLinks(),
+    backNavigation: Capacitor.isNativePlatform()
+      ? appPluginBackNavigation()
+      : historyBackNavigation(),
     remoteFetch: chooseRemoteFetch(),
     ads: chooseAdNetworks(standInAdNetworks),
     consent: chooseConsentPlatform(() => standInConsentPlatform()),
