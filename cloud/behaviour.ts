@@ -54,6 +54,8 @@ export interface Behaviour {
   neverReady: boolean
   /** Answers an "output" address whose object does not exist. */
   missingOutput: boolean
+  /** The result goes only to the request's push token: answers never carry "output". */
+  pushOnly: boolean
   /** Pause before a function answers, by function name; "*" applies to every function. */
   functionDelayMs: Record<string, number>
   /** Failures by function name ("removeImage" included); "*" applies to every function. */
@@ -79,6 +81,7 @@ export function defaultBehaviour(): Behaviour {
     pollsBeforeReady: 0,
     neverReady: false,
     missingOutput: false,
+    pushOnly: false,
     functionDelayMs: {},
     failures: {},
     results: {},
@@ -201,6 +204,9 @@ export function mergeBehaviour(current: Behaviour, patch: unknown): Behaviour {
         break
       case 'missingOutput':
         next.missingOutput = flag(value, key)
+        break
+      case 'pushOnly':
+        next.pushOnly = flag(value, key)
         break
       case 'storageDelayMs':
         next.storageDelayMs = delay(value, key)

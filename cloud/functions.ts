@@ -58,6 +58,8 @@ export interface Migration {
 interface Job {
   remaining: number
   output: Promise<string> | null
+  /** The result has been pushed to the request's token. */
+  pushed: boolean
 }
 
 export interface FunctionsContext {
@@ -71,6 +73,8 @@ export interface FunctionsContext {
   log: (line: string) => void
   /** Who an ID token sent as a parameter proves (the old identity of a data move). */
   identifyToken: (idToken: string) => Promise<Caller>
+  /** Sends a data message to a push token; false when the token is unknown. */
+  push: (token: string, data: Record<string, string>) => boolean
 }
 
 type Data = Record<string, unknown>
@@ -227,7 +231,8 @@ export class FunctionsApi {
   /**
    * The colorization job. A call without "poll" starts a job for (caller, fileurl); each call
    * while polls remain answers {} and counts one down; then the tinted copy is stored under
-   * output/ and its gs:// address answered. The user is the token's, never the "userid" field.
+   * output/ and its gs:// address answered, and pushed once to the request's "token" when it has
+   * one. The user is the ID token's, never the "userid" field.
    */
   private async colorize(data: Data, caller: Caller): Promise<unknown> {
     const uid = requireUser(caller)
@@ -249,7 +254,7 @@ export class FunctionsApi {
     const key = `${uid}\n${bucket}\n${name}`
     let job = this.jobs.get(key)
     if (!job || !isPollCall(data)) {
-      job = { remaining: behaviour.pollsBeforeReady, output: null }
+      job = { remaining: behaviour.pollsBeforeReady, output: null, pushed: false }
       this.jobs.set(key, job)
     }
     if (behaviour.neverReady) return {}
@@ -259,7 +264,14 @@ export class FunctionsApi {
     }
     // One job makes one result, however many polls arrive while it is written.
     job.output ??= this.produceOutput(uid, bucket, name, input.bytes, data)
-    return { output: await job.output }
+    const output = await job.output
+    if (!job.pushed && typeof data.token === 'string' && data.token !== '') {
+      job.pushed = true
+      if (!this.context.push(data.token, { output })) {
+        this.context.log(`${COLORIZE_FUNCTION}: no push, the request's token is unknown`)
+      }
+    }
+    return behaviour.pushOnly ? {} : { output }
   }
 
   /** The result is named like the input and written in the format its extension names. */

@@ -47,6 +47,7 @@ import {
   sendJson,
 } from './http.ts'
 import { encodeImage, makeGreyscaleImage } from './images.ts'
+import { PushChannel } from './push.ts'
 import { StorageApi, storageError } from './storage.ts'
 import { objectResource, ObjectStore } from './store.ts'
 import { renderWebPage, SHARED_IMAGE_PATH } from './web-pages.ts'
@@ -157,6 +158,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     },
     behaviour: () => behaviour,
   })
+  const push = new PushChannel()
   const functions = new FunctionsApi({
     projectId,
     region,
@@ -167,6 +169,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     outboxDir,
     log,
     identifyToken: idToken => identifyToken(idToken, tokenCheck),
+    push: (token, data) => push.send(token, data),
   })
 
   const state = (): CloudState => ({
@@ -192,6 +195,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     seedProbes()
     storage.reset()
     functions.reset()
+    push.reset()
   }
 
   const probeSpec = (bucket: string): ProbeSpec => {
@@ -295,6 +299,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       if (behaviour.storageDelayMs > 0) await wait(behaviour.storageDelayMs)
       if (await storage.handle(req, res, url, caller)) return
     }
+    if (push.handle(req, res, url)) return
     if (url.pathname.startsWith('/public/')) return handlePublic(req, res, url)
     if (url.pathname === SHARED_IMAGE_PATH) return handleSharedImage(req, res, url)
     if (url.pathname === '/web' || url.pathname.startsWith('/web/')) {

@@ -165,11 +165,13 @@ export class MainActivityState
     void checkCameraAvailability(this)
     const stopShares = listenForShares(this)
     const stopLinks = initAppLinkHandling(this)
+    const stopBack = this._listenForBack()
     void Log.debug('MainActivity initialized')
     void resetCrash()
     return () => {
       stopShares()
       stopLinks()
+      stopBack()
     }
   }
 
@@ -289,6 +291,52 @@ export class MainActivityState
 
   toggleMenu(open: boolean): void {
     this._rebuild(() => (this.showMenu = open))
+  }
+
+  /**
+   * What back closes, the topmost first, each as its own close control does. The ad offer has
+   * none: like a dialog that cannot be cancelled it takes the back action and stays.
+   */
+  private _backSteps(): [open: boolean, close: () => void][] {
+    return [
+      [appNavigator.routes().length > 1, () => appNavigator.pop()],
+      [this.showMenu, () => this.toggleMenu(false)],
+      [this.showShare, () => void this.closeShareDialog()],
+      [this.showFixConsent, () => void this.closeFixConsentDialog()],
+      [this.showAdOffer, () => {}],
+      [this.showContact, () => void this.closeContactDialog()],
+      [this.showPrivacy, () => void this.closePrivacyDialog()],
+      [this.showTuning, () => void this.closeTuningWithSave()],
+      [this.showSettings, () => void this.closeSettingsWithSave()],
+    ]
+  }
+
+  /** How many back actions are taken here before one leaves the app. */
+  backDepth(): number {
+    // A passing "/open" page closes itself.
+    const pages = appNavigator.routes().filter(route => route.name === '/web').length
+    const [, ...overlays] = this._backSteps()
+    return pages + overlays.filter(([open]) => open).length
+  }
+
+  /** Closes what is on top; false on the bare main screen, where back leaves the app. */
+  closeTopmost = (): boolean => {
+    const step = this._backSteps().find(([open]) => open)
+    step?.[1]()
+    return step !== undefined
+  }
+
+  /** Hands the system's back action to what is on top, and tells it how deep that goes. */
+  private _listenForBack(): () => void {
+    const back = platform().backNavigation
+    const update = () => back.setDepth(this.backDepth())
+    const stops = [
+      back.listen(this.closeTopmost),
+      this.subscribe(update),
+      appNavigator.subscribe(update),
+    ]
+    update()
+    return () => stops.forEach(stop => stop())
   }
 
   /** A tap on the picture or on a backdrop: closes what a tap closes, else hides the controls. */

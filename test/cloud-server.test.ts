@@ -507,6 +507,126 @@ describe('colorization function', () => {
   })
 })
 
+describe('push messages', () => {
+  interface Pushed {
+    messageId: string
+    data: Record<string, string>
+  }
+
+  async function registerPushToken(): Promise<string> {
+    const answer = await fetch(`${base}/push/tokens`, { method: 'POST' })
+    expect(answer.status).toBe(200)
+    return ((await answer.json()) as { token: string }).token
+  }
+
+  /** Listens on the event stream of a token and collects its messages. */
+  async function listen(token: string) {
+    const abort = new AbortController()
+    const response = await fetch(`${base}/push/events?token=${enc(token)}`, {
+      signal: abort.signal,
+      headers: { Origin: APP_ORIGIN },
+    })
+    const messages: Pushed[] = []
+    let wake = () => {}
+    const reading = (async () => {
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+      let buffered = ''
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) return
+        buffered += value
+        let end
+        while ((end = buffered.indexOf('\n\n')) !== -1) {
+          const data = buffered
+            .slice(0, end)
+            .split('\n')
+            .find(line => line.startsWith('data: '))
+          buffered = buffered.slice(end + 2)
+          if (data) messages.push(JSON.parse(data.slice('data: '.length)) as Pushed)
+          wake()
+        }
+      }
+    })().catch(() => {})
+    const until = async (count: number) => {
+      while (messages.length < count) await new Promise<void>(resolve => (wake = resolve))
+      return messages
+    }
+    const close = async () => {
+      abort.abort()
+      await reading
+    }
+    return { response, messages, until, close }
+  }
+
+  it('issues unguessable tokens, each once', async () => {
+    const tokens = await Promise.all([1, 2, 3].map(registerPushToken))
+    expect(new Set(tokens).size).toBe(3)
+    for (const token of tokens) expect(token).toMatch(/^[\w-]{11}:APA91b[\w-]{43}$/)
+  })
+
+  it.each([
+    ['was never issued', () => Promise.resolve('AAAAAAAAAAA:APA91bforged')],
+    ['is missing', () => Promise.resolve('')],
+  ])('refuses to stream to a token that %s', async (_case, token) => {
+    const answer = await fetch(`${base}/push/events?token=${enc(await token())}`)
+    expect(answer.status).toBe(403)
+  })
+
+  it("pushes a result once, to the request's token only, and grants the app's origin", async () => {
+    const [mine, other] = await Promise.all([registerPushToken(), registerPushToken()])
+    const page = await listen(mine)
+    const otherPage = await listen(other)
+    expect(page.response.headers.get('content-type')).toBe('text/event-stream')
+    expect(page.response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN)
+    const { fileurl } = await putInput('alice')
+
+    const answer = await call('newImage-callable-new', { fileurl, token: mine }, 'alice')
+    const output = (answer.body.result as { output: string }).output
+    expect(await page.until(1)).toEqual([{ messageId: expect.any(String), data: { output } }])
+    await call('newImage-callable-new', { fileurl, token: mine, poll: 'true' }, 'alice')
+    // A stream keeps its order: a second push of the first result would come before this one.
+    const next = await putInput('alice', 'other-sha-md5.png')
+    const nextAnswer = await call(
+      'newImage-callable-new',
+      { fileurl: next.fileurl, token: mine },
+      'alice',
+    )
+    const nextOutput = (nextAnswer.body.result as { output: string }).output
+    expect((await page.until(2)).map(message => message.data.output)).toEqual([output, nextOutput])
+    await Promise.all([page.close(), otherPage.close()])
+    expect(otherPage.messages).toEqual([])
+  })
+
+  it('answers only by push when set so, and keeps the result for a page that listens later', async () => {
+    await admin('behaviour', { pushOnly: true, pollsBeforeReady: 1 })
+    const token = await registerPushToken()
+    const { fileurl } = await putInput('alice')
+    const answers = []
+    for (let i = 0; i < 3; i++) {
+      const poll = i > 0 ? { poll: 'true' } : {}
+      answers.push((await call('newImage-callable-new', { fileurl, token, ...poll }, 'alice')).body)
+    }
+    expect(answers).toEqual(Array(3).fill({ result: {} }))
+
+    const page = await listen(token)
+    const [message] = await page.until(1)
+    await page.close()
+    const name = message.data.output.slice(`gs://${EU}/`.length)
+    expect(name).toMatch(/^output\/alice-/)
+    const stored = await fetch(`${objectUrl(EU, name)}?alt=media`, {
+      headers: storageAuth('alice'),
+    })
+    expect(stored.status).toBe(200)
+  })
+
+  it('logs a request whose token it never issued and answers it all the same', async () => {
+    const { fileurl } = await putInput('alice')
+    const answer = await call('newImage-callable-new', { fileurl, token: 'x:APA91bnone' }, 'alice')
+    expect(answer.body.result).toHaveProperty('output')
+    expect(logLines).toContain("newImage-callable-new: no push, the request's token is unknown")
+  })
+})
+
 describe('removeImage', () => {
   async function aliceResult(): Promise<string> {
     const { fileurl } = await putInput('alice')

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
@@ -444,6 +444,76 @@ describe('overlays', () => {
     await act(() => state.openAdOfferDialog())
     expect(state.showAdOffer).toBe(true)
     expect(fake.analytics.screens).toEqual(['AdOffer'])
+  })
+})
+
+describe('the back action', () => {
+  const back = () => act(() => fake.backNavigation.back())
+
+  it.each([
+    ['the side menu', (state: MainActivityState) => state.toggleMenu(true), 'showMenu'],
+    ['the share panel', (state: MainActivityState) => state.toggleShareDialog(), 'showShare'],
+    ['settings', (state: MainActivityState) => state.toggleSettings(), 'showSettings'],
+    ['tuning', (state: MainActivityState) => state.toggleTuning(), 'showTuning'],
+    ['privacy', (state: MainActivityState) => state.togglePrivacyDialog(), 'showPrivacy'],
+    ['contact', (state: MainActivityState) => state.toggleContactDialog(), 'showContact'],
+    ['fix consent', (state: MainActivityState) => state.toggleFixConsentDialog(), 'showFixConsent'],
+  ] as const)('closes %s, and only then leaves the app', async (_name, open, flag) => {
+    const state = await renderScreen()
+    act(() => open(state))
+    expect(fake.backNavigation.state.depth).toBe(1)
+    back()
+    expect(state[flag]).toBe(false)
+    expect(fake.backNavigation.state).toEqual({ depth: 0, left: 0 })
+    back()
+    expect(fake.backNavigation.state.left).toBe(1)
+  })
+
+  it('closes the web page, then the side menu, then the panel beneath', async () => {
+    const state = await renderScreen()
+    act(() => state.toggleSettings())
+    act(() => state.toggleMenu(true))
+    act(() => appNavigator.openWebPage('Help', 'https://brindlewick.example/help'))
+    const depths = [fake.backNavigation.state.depth]
+    const open = () => [appNavigator.routes().length > 1, state.showMenu, state.showSettings]
+    const seen = [open()]
+    for (let i = 0; i < 3; i++) {
+      back()
+      seen.push(open())
+      depths.push(fake.backNavigation.state.depth)
+    }
+    expect(seen).toEqual([
+      [true, true, true],
+      [false, true, true],
+      [false, false, true],
+      [false, false, false],
+    ])
+    expect(depths).toEqual([3, 2, 1, 0])
+    await settle()
+    // Closed as its own close button closes it: saved.
+    expect(snackBarStore.get()?.message).toBe(t.settingsSavedSuccessfully)
+    expect(fake.backNavigation.state.left).toBe(0)
+  })
+
+  it('keeps the ad offer open and the app with it, once what lies over it is closed', async () => {
+    const state = await renderScreen()
+    act(() => state.toggleAdOfferDialog())
+    act(() => state.toggleFixConsentDialog())
+    back()
+    expect([state.showFixConsent, state.showAdOffer]).toEqual([false, true])
+    back()
+    back()
+    expect(state.showAdOffer).toBe(true)
+    expect(fake.backNavigation.state).toEqual({ depth: 1, left: 0 })
+  })
+
+  it('lets go of the back action when the screen ends', async () => {
+    const state = await renderScreen()
+    act(() => state.toggleSettings())
+    cleanup()
+    fake.backNavigation.back()
+    expect(state.showSettings).toBe(true)
+    expect(fake.backNavigation.state.left).toBe(1)
   })
 })
 

@@ -2,6 +2,7 @@ import type { AdNetworks } from './ads'
 import type { Analytics } from './analytics'
 import type { AppLinks } from './app-links'
 import type { Auth, GoogleSignIn } from './auth'
+import type { BackNavigation } from './back-navigation'
 import type { Clipboard } from './clipboard'
 import type { Connectivity } from './connectivity'
 import type { ConsentPlatform } from './consent'
@@ -72,6 +73,8 @@ export interface Platform {
   shares: IncomingShares
   /** Links that open the app. */
   appLinks: AppLinks
+  /** The system's back action. */
+  backNavigation: BackNavigation
   /** GET of outside addresses, with a time-out and a size cap. */
   remoteFetch: RemoteFetch
   /** The ad networks. */

@@ -24,8 +24,8 @@ export interface PushMessages {
 }
 
 /**
- * The browser build receives no push messages: web push needs a service worker and keys of the
- * real project, and the local cloud sends none. Results arrive by polling instead.
+ * No push messages: a browser build against the real project would need a service worker and
+ * the project's keys (against the local cloud, see push-stand-in.ts). Results arrive by polling.
  */
 export const noPushMessages: PushMessages = {
   onForegroundMessage: () => () => {},

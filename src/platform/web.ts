@@ -5,6 +5,7 @@ import { standInAdNetworks } from './ads-stand-in'
 import type { Analytics } from './analytics'
 import { firebaseAnalyticsPlugin, memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
+import { appPluginBackNavigation, historyBackNavigation } from './back-navigation'
 import { browserClipboard } from './clipboard'
 import {
   deferredAnalytics,
@@ -35,6 +36,7 @@ import { browserMedia, cameraPluginMedia } from './media'
 import { firebasePerformance, memoryPerformance } from './performance'
 import { browserPermissions, cameraPluginPermissions } from './permissions'
 import { messagingPushMessages, noPushMessages } from './push-messages'
+import { localCloudPush, type PushStandIn } from './push-stand-in'
 import { messagingPushToken, noPushToken } from './push-token'
 import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
@@ -54,6 +56,10 @@ export function createWebPlatform(): Platform {
   let remoteConfig: RemoteConfigService | undefined
   let analytics: Analytics | undefined
   const useRealServices = !ENV.useEmulators
+  // Against the local cloud a page gets its pushes from the cloud's event stream.
+  const browserPush: PushStandIn = ENV.useEmulators
+    ? localCloudPush(ENV.cloudOrigin)
+    : { token: noPushToken, messages: noPushMessages }
   return {
     initializeCloud: deferredInitializeCloud,
     files: capacitorFileStore,
@@ -88,10 +94,10 @@ export function createWebPlatform(): Platform {
     crypto: webCrypto,
     screen: browserScreen,
     performance: Capacitor.isNativePlatform() ? firebasePerformance() : memoryPerformance(),
-    pushToken: Capacitor.isNativePlatform() ? messagingPushToken() : noPushToken,
+    pushToken: Capacitor.isNativePlatform() ? messagingPushToken() : browserPush.token,
     imageCache: browserImageCache,
     lifecycle: capacitorLifecycle,
-    pushMessages: Capacitor.isNativePlatform() ? messagingPushMessages() : noPushMessages,
+    pushMessages: Capacitor.isNativePlatform() ? messagingPushMessages() : browserPush.messages,
     inAppReview: Capacitor.isNativePlatform() ? pluginInAppReview() : unavailableReview,
     saveFileDialog: Capacitor.isNativePlatform()
       ? documentsSaveFileDialog
@@ -106,6 +112,9 @@ export function createWebPlatform(): Platform {
     permissions: Capacitor.isNativePlatform() ? cameraPluginPermissions : browserPermissions,
     shares: Capacitor.isNativePlatform() ? sendIntentShares(capacitorFileStore) : noIncomingShares,
     appLinks: Capacitor.isNativePlatform() ? capacitorAppLinks() : browserAppLinks(),
+    backNavigation: Capacitor.isNativePlatform()
+      ? appPluginBackNavigation()
+      : historyBackNavigation(),
     remoteFetch: chooseRemoteFetch(),
     ads: chooseAdNetworks(standInAdNetworks),
     consent: chooseConsentPlatform(() => standInConsentPlatform()),

@@ -183,3 +183,26 @@ export function fakeReview() {
  * The digests of the real binding, but answered at once: WebCrypto works off the event loop, so
  * a test could not tell when its digest is ready.
  */
+
+/** The system's back action, which a test takes with `back()`; `left` counts leaves of the app. */
+export function fakeBackNavigation() {
+  let closeTop: (() => boolean) | null = null
+  const state = { depth: 0, left: 0 }
+  return {
+    state,
+    back() {
+      if (!closeTop?.()) state.left++
+    },
+    binding: {
+      listen(handler) {
+        closeTop = handler
+        return () => {
+          if (closeTop === handler) closeTop = null
+        }
+      },
+      setDepth(depth) {
+        state.depth = depth
+      },
+    } satisfies Platform['backNavigation'],
+  }
+}

@@ -19,6 +19,7 @@ import {
 import { fakeConsentPlatform } from './consent'
 import { fakeEmailComposer, fakeWebView } from './contact'
 import {
+  fakeBackNavigation,
   fakeClipboard,
   fakeConnectivity,
   fakeDevice,
@@ -68,6 +69,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   const permissions = fakePermissions()
   const shares = fakeShares()
   const appLinks = fakeAppLinks()
+  const backNavigation = fakeBackNavigation()
   const remoteFetch = fakeRemoteFetch()
   const ads = fakeAds()
   const consent = fakeConsentPlatform()
@@ -112,6 +114,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     permissions: permissions.binding,
     shares: shares.binding,
     appLinks: appLinks.binding,
+    backNavigation: backNavigation.binding,
     remoteFetch: remoteFetch.binding,
     ads: ads.binding,
     consent: consent.binding,
@@ -151,6 +154,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     permissions,
     shares,
     appLinks,
+    backNavigation,
     remoteFetch,
     ads,
     consent,
