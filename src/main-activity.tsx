@@ -290,7 +290,10 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               color="inherit"
               aria-label={t.actionCamera}
               disabled={inert}
-              onClick={() => state.cameraAction()}
+              onClick={() => {
+                state.closeOpenPanel()
+                state.cameraAction()
+              }}
             >
               <CameraAltIcon />
             </IconButton>
@@ -300,7 +303,10 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               color="inherit"
               aria-label={t.saveImage}
               disabled={inert}
-              onClick={() => void state.saver.saveImage()}
+              onClick={() => {
+                state.closeOpenPanel()
+                void state.saver.saveImage()
+              }}
             >
               <SaveIcon />
             </IconButton>

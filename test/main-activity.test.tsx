@@ -422,6 +422,54 @@ describe('overlays', () => {
   })
 })
 
+describe('one panel at a time', () => {
+  const PANELS = [
+    ['toggleSettings', 'showSettings'],
+    ['toggleTuning', 'showTuning'],
+    ['togglePrivacyDialog', 'showPrivacy'],
+    ['toggleShareDialog', 'showShare'],
+    ['toggleContactDialog', 'showContact'],
+    ['toggleFixConsentDialog', 'showFixConsent'],
+    ['toggleAdOfferDialog', 'showAdOffer'],
+  ] as const
+  const openFlags = (state: MainActivityState) =>
+    PANELS.map(([, flag]) => flag).filter(flag => state[flag])
+
+  it.each(PANELS)('%s closes the panel that is open before opening its own', async toggle => {
+    const state = await renderScreen()
+    for (const [other] of PANELS) {
+      if (other === toggle) continue
+      act(() => state[other]())
+      act(() => state[toggle]())
+      expect(openFlags(state)).toEqual([PANELS.find(([name]) => name === toggle)![1]])
+      act(() => state[toggle]())
+      expect(openFlags(state)).toEqual([])
+    }
+  })
+
+  it('saves the settings it closes to open another panel', async () => {
+    const state = await renderScreen()
+    act(() => state.toggleSettings())
+    act(() => state.toggleContactDialog())
+    await settle()
+    expect(snackBarStore.get()?.message).toBe(t.settingsSavedSuccessfully)
+  })
+
+  it.each([
+    ['share', t.shareImage],
+    ['save', t.saveImage],
+  ])('closes an open panel before the %s action of the app bar', async (_action, label) => {
+    const state = await renderScreen()
+    await loadSource(state)
+    await colorizeToResult(state)
+    act(() => state.toggleContactDialog())
+    fireEvent.click(action(label)!)
+    await settle()
+    expect(state.showContact).toBe(false)
+    expect(screen.getByTestId('overlay contact')).toHaveAttribute('aria-hidden', 'true')
+  })
+})
+
 describe('closing panels with a save', () => {
   it('reports the tuning values saved once they are written', async () => {
     const state = await renderScreen()
