@@ -215,6 +215,9 @@ const SharePanel = styled('div')({
   '&[aria-hidden="false"]': { top: 0, visibility: 'visible' },
 })
 
+/** Under the shown share list, over everything else: a tap beside the list only closes it. */
+const ShareDismiss = styled('div')({ position: 'fixed', inset: 0 })
+
 const AdOffer = styled(Card)(({ theme }) => ({
   width: '90%',
   padding: theme.spacing(2),
@@ -446,6 +449,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           <FixConsentPanel host={state} />
         </Overlay>
 
+        {state.showShare && <ShareDismiss data-testid="share-dismiss" onClick={state.bodyTap} />}
         <SharePanel data-testid="share-panel" aria-hidden={!state.showShare}>
           <MountedOnceOpened open={state.showShare}>
             <ShareOptionsWidget onClose={state.closeShareDialog} />

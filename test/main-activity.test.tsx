@@ -372,6 +372,18 @@ describe('overlays', () => {
     expect(fake.analytics.screens).toEqual(['Share'])
   })
 
+  it('closes the share list on a tap beside it, and only that', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    await colorizeToResult(state)
+    const controls = visibleControls()
+    fireEvent.click(action(t.shareImage)!)
+    fireEvent.click(screen.getByTestId('share-dismiss'))
+    expect(screen.getByTestId('share-panel')).toHaveAttribute('aria-hidden', 'true')
+    expect(screen.queryByTestId('share-dismiss')).toBeNull()
+    expect(visibleControls()).toEqual(controls)
+  })
+
   it('saves and closes the settings on a backdrop tap, without toggling the controls', async () => {
     const state = await renderScreen()
     act(() => state.toggleSettings())
