@@ -317,7 +317,12 @@ describe('the main screen on a phone', () => {
         }
         await browser.screenshot(`${how}-${name.replaceAll(' ', '-')}`)
         // Back to the bare screen: the share panel and the tuning panel close again.
-        if (name === 'Share Image') await page.locator(selector).first().tap()
+        // The open share list lies over the icon's place, so a finger there closes it.
+        if (name === 'Share Image') {
+          const icon = await page.locator(selector).first().boundingBox()
+          assert.ok(icon)
+          await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2)
+        }
         if (name === 'Open Model Tuning')
           await page.getByRole('dialog').getByRole('button', { name: 'Close' }).tap()
         await settleAnimations(page)

@@ -293,13 +293,16 @@ describe('the panels over the main screen', () => {
     const problems: string[] = []
     await atEachViewport(async size => {
       const { width, height } = page.viewportSize()!
-      // The controls stand in a column no wider than the screen held upright, over the picture.
+      // The controls stand in a column no wider than the screen held upright, over the picture;
+      // only the close button keeps to the screen's edge, as in portrait.
       const column = Math.min(width, height)
       const spans = await page.evaluate(() => {
         const body = document.querySelector('[data-testid="main-body"]')!
         const boxes = [...body.querySelectorAll('button, .MuiPaper-root')]
           .filter(
-            element => !element.closest('[data-testid^="overlay "], [data-testid="share-panel"]'),
+            element =>
+              !element.closest('[data-testid^="overlay "], [data-testid="share-panel"]') &&
+              element.getAttribute('aria-label') !== 'Close',
           )
           .map(element => element.getBoundingClientRect())
           .filter(box => box.width > 0)

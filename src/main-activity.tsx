@@ -101,6 +101,9 @@ const TUNE_ROW_HEIGHT = 31
 const CHOOSE_IMAGE_TOP = 20
 const TEST_IMAGES_TOP = 80
 const TOP_BUTTON_WIDTH = 250
+/** A screen turned on its side has little height: the two top buttons share one row there. */
+const LANDSCAPE = '@media (orientation: landscape)'
+const topButtonInRow = `min(${TOP_BUTTON_WIDTH}px, calc(50cqw - ${(3 * GAP) / 2}px))`
 const CLOSE_TOP = 108
 const CLOSE_RIGHT = 24
 const ICON_BUTTON_SIZE = 40
@@ -147,7 +150,11 @@ const Body = styled('div')(({ theme }) => ({
 }))
 
 const SmallButton = styled(Button)({ width: 150, height: BUTTON_HEIGHT })
-const TopButton = styled(Button)({ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT })
+const TopButton = styled(Button)({
+  width: TOP_BUTTON_WIDTH,
+  height: BUTTON_HEIGHT,
+  [LANDSCAPE]: { width: topButtonInRow },
+})
 
 /**
  * The controls over the picture, in one layer under the panels (the floating button's elevation
@@ -170,13 +177,21 @@ const Controls = styled('div')({
 
 const ColorizePlace = styled(HorizontallyCentered)({
   top: colorizeTop(TEST_IMAGES_TOP + BUTTON_HEIGHT),
+  [LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) },
 })
 
 const SwitchPlace = styled(HorizontallyCentered)({ bottom: 10 })
 const SavePlace = styled(HorizontallyCentered)({ bottom: SAVE_BOTTOM })
 
-const ChooseImagePlace = styled(HorizontallyCentered)({ top: CHOOSE_IMAGE_TOP })
-const TestImagesPlace = styled(HorizontallyCentered)({ top: TEST_IMAGES_TOP })
+const ChooseImagePlace = styled(HorizontallyCentered)({
+  top: CHOOSE_IMAGE_TOP,
+  [LANDSCAPE]: { left: `calc(50% - ${GAP / 2}px)`, transform: 'translateX(-100%)' },
+})
+
+const TestImagesPlace = styled(HorizontallyCentered)({
+  top: TEST_IMAGES_TOP,
+  [LANDSCAPE]: { top: CHOOSE_IMAGE_TOP, left: `calc(50% + ${GAP / 2}px)`, transform: 'none' },
+})
 
 const SwitchCard = styled(Paper)(({ theme }) => ({
   // Narrower on a narrow screen, so that it stays clear of the tuning button.
@@ -197,7 +212,7 @@ const CloseButton = styled(IconButton)({
   position: 'absolute',
   top: CLOSE_TOP,
   right: CLOSE_RIGHT,
-  [`@container (max-width: ${CLOSE_BESIDE_MIN_WIDTH - 0.02}px)`]: {
+  [`@media (max-width: ${CLOSE_BESIDE_MIN_WIDTH - 0.02}px)`]: {
     top: TEST_IMAGES_TOP + BUTTON_HEIGHT + GAP,
   },
 })
@@ -416,17 +431,6 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               </TuningFab>
             </ControlTooltip>
           )}
-          {shown(ElementName.closeButton) && (
-            <ControlTooltip title={t.close}>
-              <CloseButton
-                {...avoided}
-                aria-label={t.close}
-                onClick={() => state.colorizationHelper.resetImages()}
-              >
-                <CloseIcon />
-              </CloseButton>
-            </ControlTooltip>
-          )}
           {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
             <TuneRow
               data-testid="tune-values"
@@ -439,6 +443,19 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             </TuneRow>
           )}
         </Controls>
+        {/* At the screen's edge, not in the column: on a screen turned on its side the band
+            between the top row and the tune values stays free for message bars. */}
+        {shown(ElementName.closeButton) && (
+          <ControlTooltip title={t.close}>
+            <CloseButton
+              {...avoided}
+              aria-label={t.close}
+              onClick={() => state.colorizationHelper.resetImages()}
+            >
+              <CloseIcon />
+            </CloseButton>
+          </ControlTooltip>
+        )}
 
         <Overlay name="settings" open={state.showSettings} onBackdropTap={state.bodyTap}>
           <SettingsView host={state} onClose={state.closeSettingsWithSave} />
