@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
 
 import { findChromium } from './chromium.ts'
-import { TEST_PICTURE } from './env.ts'
+import { appLink, E2E, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 export const SCREENSHOT_DIR =
   process.env.E2E_SCREENSHOT_DIR ??
@@ -160,4 +160,33 @@ export async function pickFromGallery(page: Page, name = 'picked.jpg'): Promise<
   ])
   await chooser.setFiles(file)
   await page.getByRole('button', { name: 'Colorize' }).waitFor()
+}
+
+/** Loads the local cloud's test picture through a link and colorizes it, the cloud answering at once. */
+export async function showColorizedResult(page: Page): Promise<void> {
+  await setCloudBehaviour({ pollsBeforeReady: 0 })
+  await page.goto(appLink(TEST_PICTURE), { waitUntil: 'load' })
+  await page.getByRole('button', { name: 'Colorize' }).waitFor()
+  await waitForAnonymousSignIn(page)
+  await page.getByRole('button', { name: 'Colorize' }).click()
+  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 })
+}
+
+/** Starts the app with a stored interface language and country. */
+export async function startInLanguage(
+  page: Page,
+  language: string,
+  country: string,
+): Promise<void> {
+  // The settings as the app stores them on the web: Capacitor's prefix, the kind beside the value.
+  const stored = (value: string) => JSON.stringify({ k: 'string', v: value })
+  await page.goto(E2E.appUrl, { waitUntil: 'load' })
+  await page.evaluate(
+    ([language, country]) => {
+      localStorage.setItem('CapacitorStorage.language', language!)
+      localStorage.setItem('CapacitorStorage.country', country!)
+    },
+    [stored(language), stored(country)],
+  )
+  await page.reload({ waitUntil: 'load' })
 }

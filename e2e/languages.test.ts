@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import { type BrowserSession, openBrowser, settleAnimations } from './browser.ts'
-import { E2E } from './env.ts'
-
-// The settings as the app stores them on the web: Capacitor's prefix, the kind beside the value.
-const stored = (value: string) => JSON.stringify({ k: 'string', v: value })
+import { type BrowserSession, openBrowser, settleAnimations, startInLanguage } from './browser.ts'
 
 describe('the interface language', () => {
   let browser: BrowserSession
@@ -18,19 +14,8 @@ describe('the interface language', () => {
     await browser?.close()
   })
 
-  /** Starts the app with a stored language and country. */
-  async function startIn(language: string, country: string): Promise<void> {
-    const { page } = browser
-    await page.goto(E2E.appUrl, { waitUntil: 'load' })
-    await page.evaluate(
-      ([language, country]) => {
-        localStorage.setItem('CapacitorStorage.language', language!)
-        localStorage.setItem('CapacitorStorage.country', country!)
-      },
-      [stored(language), stored(country)],
-    )
-    await page.reload({ waitUntil: 'load' })
-  }
+  const startIn = (language: string, country: string) =>
+    startInLanguage(browser.page, language, country)
 
   const documentDirection = () =>
     browser.page.evaluate(() => ({

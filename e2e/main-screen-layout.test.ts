@@ -12,6 +12,7 @@ import {
   type BrowserSession,
   openBrowser,
   settleAnimations,
+  showColorizedResult,
   waitForAnonymousSignIn,
 } from './browser.ts'
 import { appLink, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
@@ -242,16 +243,7 @@ describe('the main screen on a phone', () => {
     assert.deepEqual(problems, [])
   })
 
-  /** Loads the test picture through a link and colorizes it, the cloud answering at once. */
-  async function showResult(): Promise<void> {
-    const { page } = browser
-    await setCloudBehaviour({ pollsBeforeReady: 0 })
-    await page.goto(appLink(TEST_PICTURE), { waitUntil: 'load' })
-    await page.getByRole('button', { name: 'Colorize' }).waitFor()
-    await waitForAnonymousSignIn(page)
-    await page.getByRole('button', { name: 'Colorize' }).click()
-    await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 })
-  }
+  const showResult = () => showColorizedResult(browser.page)
 
   /** Checks every viewport: the bar on screen covers no control. */
   async function checkBar(state: string, showBar: () => Promise<void>): Promise<string[]> {
@@ -325,7 +317,12 @@ describe('the main screen on a phone', () => {
         }
         await browser.screenshot(`${how}-${name.replaceAll(' ', '-')}`)
         // Back to the bare screen: the share panel and the tuning panel close again.
-        if (name === 'Share Image') await page.locator(selector).first().tap()
+        // The open share list lies over the icon's place, so a finger there closes it.
+        if (name === 'Share Image') {
+          const icon = await page.locator(selector).first().boundingBox()
+          assert.ok(icon)
+          await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2)
+        }
         if (name === 'Open Model Tuning')
           await page.getByRole('dialog').getByRole('button', { name: 'Close' }).tap()
         await settleAnimations(page)

@@ -5,7 +5,16 @@ import type { AdHost } from './ads'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import { ColorizationHelper } from './colorize'
-import { DEFAULT_EXTENSION, emptyImage, fileImage, ImageHolder, type ImageProvider, memoryImage, networkImage, VALID_EXTENSION } from './colorize-images'
+import {
+  DEFAULT_EXTENSION,
+  emptyImage,
+  fileImage,
+  ImageHolder,
+  type ImageProvider,
+  memoryImage,
+  networkImage,
+  VALID_EXTENSION,
+} from './colorize-images'
 import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
 import {
   adHandlerState,
@@ -99,6 +108,7 @@ export const OVERLAY_SCREENS: Record<OverlayFlag, string> = {
   showAdOffer: 'AdOffer',
   showFixConsent: 'FixConsent',
 }
+const OVERLAY_FLAGS = Object.keys(OVERLAY_SCREENS) as OverlayFlag[]
 
 /**
  * The main screen's state: the picture operations, the overlays and the flags of the image
@@ -212,7 +222,22 @@ export class MainActivityState
 
   // ---- Overlays ----
 
+  /** The panel over the picture (the share list and the ad offer count as panels), if one is open. */
+  get openPanel(): OverlayFlag | undefined {
+    return OVERLAY_FLAGS.find(flag => this[flag])
+  }
+
+  /** Closes the open panel as its own close control does: settings and tuning with their save. */
+  closeOpenPanel(): void {
+    const open = this.openPanel
+    if (open === 'showSettings') void this.closeSettingsWithSave()
+    else if (open === 'showTuning') void this.closeTuningWithSave()
+    else if (open) void this._close(open)
+  }
+
+  // At most one panel is open: opening one closes the other first.
   private _toggle(flag: OverlayFlag): void {
+    if (!this[flag]) this.closeOpenPanel()
     this._rebuild(() => (this[flag] = !this[flag]))
     if (this[flag]) logScreenView(OVERLAY_SCREENS[flag])
   }
@@ -293,21 +318,15 @@ export class MainActivityState
     this._rebuild(() => (this.showMenu = open))
   }
 
-  /**
-   * What back closes, the topmost first, each as its own close control does. The ad offer has
-   * none: like a dialog that cannot be cancelled it takes the back action and stays.
-   */
+  /** What back closes, the topmost first, each as its own close control does. */
   private _backSteps(): [open: boolean, close: () => void][] {
+    const panel = this.openPanel
     return [
       [appNavigator.routes().length > 1, () => appNavigator.pop()],
       [this.showMenu, () => this.toggleMenu(false)],
-      [this.showShare, () => void this.closeShareDialog()],
-      [this.showFixConsent, () => void this.closeFixConsentDialog()],
-      [this.showAdOffer, () => {}],
-      [this.showContact, () => void this.closeContactDialog()],
-      [this.showPrivacy, () => void this.closePrivacyDialog()],
-      [this.showTuning, () => void this.closeTuningWithSave()],
-      [this.showSettings, () => void this.closeSettingsWithSave()],
+      // The ad offer has no close: like a dialog that cannot be cancelled it takes the back
+      // action and stays.
+      [panel !== undefined, () => panel !== 'showAdOffer' && this.closeOpenPanel()],
     ]
   }
 

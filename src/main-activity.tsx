@@ -46,6 +46,7 @@ import {
   lazyChunk,
   MountedOnceOpened,
   Overlay,
+  PANEL_MAX_WIDTH,
   useAfterFirstCommit,
   useIdle,
   whenIdle,
@@ -102,11 +103,9 @@ const TUNE_ROW_HEIGHT = 31
 const CHOOSE_IMAGE_TOP = 20
 const TEST_IMAGES_TOP = 80
 const TOP_BUTTON_WIDTH = 250
-/**
- * A screen turned on its side has little height: the two top buttons stand side by side there,
- * where it is wide enough.
- */
-const WIDE_LANDSCAPE = `@media (orientation: landscape) and (min-width: ${2 * TOP_BUTTON_WIDTH + 4 * GAP}px)`
+/** A screen turned on its side has little height: the two top buttons share one row there. */
+const LANDSCAPE = '@media (orientation: landscape)'
+const topButtonInRow = `min(${TOP_BUTTON_WIDTH}px, calc(50cqw - ${(3 * GAP) / 2}px))`
 const CLOSE_TOP = 108
 const CLOSE_RIGHT = 24
 const ICON_BUTTON_SIZE = 40
@@ -153,11 +152,34 @@ const Body = styled('div')(({ theme }) => ({
 }))
 
 const SmallButton = styled(Button)({ width: 150, height: BUTTON_HEIGHT })
-const TopButton = styled(Button)({ width: TOP_BUTTON_WIDTH, height: BUTTON_HEIGHT })
+const TopButton = styled(Button)({
+  width: TOP_BUTTON_WIDTH,
+  height: BUTTON_HEIGHT,
+  [LANDSCAPE]: { width: topButtonInRow },
+})
+
+/**
+ * The controls over the picture, in one layer under the panels (the floating button's elevation
+ * stays inside it). They keep together in a column as wide as the screen held upright, so that on
+ * a screen turned on its side they stand over the picture as they do in portrait.
+ */
+const Controls = styled('div')({
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  left: '50%',
+  width: 'min(100%, 100vmin)',
+  transform: 'translateX(-50%)',
+  zIndex: 0,
+  containerType: 'inline-size',
+  // The column's own area is the picture's.
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+})
 
 const ColorizePlace = styled(HorizontallyCentered)({
   top: colorizeTop(TEST_IMAGES_TOP + BUTTON_HEIGHT),
-  [WIDE_LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) },
+  [LANDSCAPE]: { top: colorizeTop(CHOOSE_IMAGE_TOP + BUTTON_HEIGHT) },
 })
 
 const SwitchPlace = styled(HorizontallyCentered)({ bottom: 10 })
@@ -165,17 +187,17 @@ const SavePlace = styled(HorizontallyCentered)({ bottom: SAVE_BOTTOM })
 
 const ChooseImagePlace = styled(HorizontallyCentered)({
   top: CHOOSE_IMAGE_TOP,
-  [WIDE_LANDSCAPE]: { left: `calc(50% - ${GAP / 2}px)`, transform: 'translateX(-100%)' },
+  [LANDSCAPE]: { left: `calc(50% - ${GAP / 2}px)`, transform: 'translateX(-100%)' },
 })
 
 const TestImagesPlace = styled(HorizontallyCentered)({
   top: TEST_IMAGES_TOP,
-  [WIDE_LANDSCAPE]: { top: CHOOSE_IMAGE_TOP, left: `calc(50% + ${GAP / 2}px)`, transform: 'none' },
+  [LANDSCAPE]: { top: CHOOSE_IMAGE_TOP, left: `calc(50% + ${GAP / 2}px)`, transform: 'none' },
 })
 
 const SwitchCard = styled(Paper)(({ theme }) => ({
   // Narrower on a narrow screen, so that it stays clear of the tuning button.
-  width: `min(${SWITCH_WIDTH}px, calc(100vw - ${2 * (FAB_RIGHT + FAB_SIZE + GAP)}px))`,
+  width: `min(${SWITCH_WIDTH}px, calc(100cqw - ${2 * (FAB_RIGHT + FAB_SIZE + GAP)}px))`,
   borderRadius: Number(theme.shape.borderRadius) * 4,
   padding: theme.spacing(0, 2),
 }))
@@ -217,8 +239,12 @@ const SharePanel = styled('div')({
   '&[aria-hidden="false"]': { top: 0, visibility: 'visible' },
 })
 
+/** Under the shown share list, over everything else: a tap beside the list only closes it. */
+const ShareDismiss = styled('div')({ position: 'fixed', inset: 0 })
+
 const AdOffer = styled(Card)(({ theme }) => ({
   width: '90%',
+  maxWidth: PANEL_MAX_WIDTH,
   padding: theme.spacing(2),
   display: 'flex',
   justifyContent: 'center',
@@ -292,7 +318,10 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               color="inherit"
               aria-label={t.actionCamera}
               disabled={inert}
-              onClick={() => state.cameraAction()}
+              onClick={() => {
+                state.closeOpenPanel()
+                state.cameraAction()
+              }}
             >
               <CameraAltIcon />
             </IconButton>
@@ -302,7 +331,10 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               color="inherit"
               aria-label={t.saveImage}
               disabled={inert}
-              onClick={() => void state.saver.saveImage()}
+              onClick={() => {
+                state.closeOpenPanel()
+                void state.saver.saveImage()
+              }}
             >
               <SaveIcon />
             </IconButton>
@@ -335,71 +367,86 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </CrossFade>
         </Fill>
 
-        {shown(ElementName.colorizeProgressSpinner) && (
-          <Centered>
-            <CircularProgress {...avoided} size={50} thickness={(4 / 50) * 44} color="primary" />
-          </Centered>
-        )}
-        {shown(ElementName.colorizeButton) && !instant && (
-          <ColorizePlace>
-            <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
-              {t.reColorize}
-            </SmallButton>
-          </ColorizePlace>
-        )}
-        {shown(ElementName.colorizedSwitch) && hasResult && (
-          <SwitchPlace>
-            <SwitchCard {...avoided}>
-              <SwitchLabel
-                labelPlacement="start"
-                label={t.colorized}
-                control={
-                  <Switch
-                    checked={state.showColorized}
-                    onChange={(_event, on) => state.changeImage(on ? 1 : 0)}
-                  />
-                }
-              />
-            </SwitchCard>
-          </SwitchPlace>
-        )}
-        {saveShown && (
-          <SavePlace>
-            <SmallButton
+        <Controls>
+          {shown(ElementName.colorizeProgressSpinner) && (
+            <Centered>
+              <CircularProgress {...avoided} size={50} thickness={(4 / 50) * 44} color="primary" />
+            </Centered>
+          )}
+          {shown(ElementName.colorizeButton) && !instant && (
+            <ColorizePlace>
+              <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
+                {t.reColorize}
+              </SmallButton>
+            </ColorizePlace>
+          )}
+          {shown(ElementName.colorizedSwitch) && hasResult && (
+            <SwitchPlace>
+              <SwitchCard {...avoided}>
+                <SwitchLabel
+                  labelPlacement="start"
+                  label={t.colorized}
+                  control={
+                    <Switch
+                      checked={state.showColorized}
+                      onChange={(_event, on) => state.changeImage(on ? 1 : 0)}
+                    />
+                  }
+                />
+              </SwitchCard>
+            </SwitchPlace>
+          )}
+          {saveShown && (
+            <SavePlace>
+              <SmallButton
+                {...avoided}
+                variant="contained"
+                onClick={() => void state.saver.saveImage()}
+              >
+                {t.actionSave}
+              </SmallButton>
+            </SavePlace>
+          )}
+          {shown(ElementName.chooseImageButton) && (
+            <ChooseImagePlace>
+              <TopButton {...avoided} variant="contained" onClick={() => state.pickImage()}>
+                {t.chooseImage}
+              </TopButton>
+            </ChooseImagePlace>
+          )}
+          {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
+            <TestImagesPlace>
+              <TopButton {...avoided} variant="contained" onClick={() => state.openTestImages(t)}>
+                {t.chooseTestImage}
+              </TopButton>
+            </TestImagesPlace>
+          )}
+          {shown(ElementName.tuningButton) && (
+            <ControlTooltip title={t.openModelTuning}>
+              <TuningFab
+                {...avoided}
+                color="primary"
+                aria-label={t.openModelTuning}
+                onClick={() => state.toggleTuning()}
+              >
+                <PaletteIcon />
+              </TuningFab>
+            </ControlTooltip>
+          )}
+          {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
+            <TuneRow
+              data-testid="tune-values"
               {...avoided}
-              variant="contained"
-              onClick={() => void state.saver.saveImage()}
+              style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
             >
-              {t.actionSave}
-            </SmallButton>
-          </SavePlace>
-        )}
-        {shown(ElementName.chooseImageButton) && (
-          <ChooseImagePlace>
-            <TopButton {...avoided} variant="contained" onClick={() => state.pickImage()}>
-              {t.chooseImage}
-            </TopButton>
-          </ChooseImagePlace>
-        )}
-        {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
-          <TestImagesPlace>
-            <TopButton {...avoided} variant="contained" onClick={() => state.openTestImages(t)}>
-              {t.chooseTestImage}
-            </TopButton>
-          </TestImagesPlace>
-        )}
-        {shown(ElementName.tuningButton) && (
-          <ControlTooltip title={t.openModelTuning}>
-            <TuningFab
-              {...avoided}
-              color="primary"
-              aria-label={t.openModelTuning}
-              onClick={() => state.toggleTuning()}
-            >
-              <PaletteIcon />
-            </TuningFab>
-          </ControlTooltip>
-        )}
+              {tuneValueLabels(currentTuning(state.settings, config)).map((label, index) => (
+                <CustomTextButton key={index} label={label} mainActivityState={state} />
+              ))}
+            </TuneRow>
+          )}
+        </Controls>
+        {/* At the screen's edge, not in the column: on a screen turned on its side the band
+            between the top row and the tune values stays free for message bars. */}
         {shown(ElementName.closeButton) && (
           <ControlTooltip title={t.close}>
             <CloseButton
@@ -410,17 +457,6 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               <CloseIcon />
             </CloseButton>
           </ControlTooltip>
-        )}
-        {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
-          <TuneRow
-            data-testid="tune-values"
-            {...avoided}
-            style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
-          >
-            {tuneValueLabels(currentTuning(state.settings, config)).map((label, index) => (
-              <CustomTextButton key={index} label={label} mainActivityState={state} />
-            ))}
-          </TuneRow>
         )}
 
         <Overlay name="settings" open={state.showSettings} onBackdropTap={state.bodyTap}>
@@ -442,6 +478,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           <FixConsentPanel host={state} />
         </Overlay>
 
+        {state.showShare && <ShareDismiss data-testid="share-dismiss" onClick={state.bodyTap} />}
         <SharePanel data-testid="share-panel" aria-hidden={!state.showShare}>
           <MountedOnceOpened open={state.showShare}>
             <ShareOptionsWidget onClose={state.closeShareDialog} />

@@ -348,8 +348,12 @@ export function PanelFrame({
   )
 }
 
+/** A panel is no wider than its controls need, also on a screen turned on its side. */
+export const PANEL_MAX_WIDTH = 600
+
 const Panel = styled(Paper)(({ theme }) => ({
   width: '90%',
+  maxWidth: PANEL_MAX_WIDTH,
   maxHeight: '90%',
   display: 'flex',
   flexDirection: 'column',

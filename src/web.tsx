@@ -2,6 +2,7 @@
 // their picture in the app.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
@@ -9,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { type ReactNode, useEffect, useRef, useState } from 'react'
 
+import { useInterfaceDirection } from './direction'
 import { useS } from './generated/l10n'
 import { Log } from './log'
 import { appNavigator } from './navigator'
@@ -53,6 +55,8 @@ export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
 /** The web page screen: the app bar with the title and the way back, and the page below it. */
 export function WebViewScreen({ title, url }: { title: string; url: string }): ReactNode {
   const t = useS()
+  // Back points to where the reading started: the right edge in a right-to-left language.
+  const BackIcon = useInterfaceDirection() === 'rtl' ? ArrowForwardIcon : ArrowBackIcon
   const [view] = useState(() => platform().webView)
   const frame = useRef<HTMLIFrameElement>(null)
   useEffect(() => {
@@ -80,7 +84,7 @@ export function WebViewScreen({ title, url }: { title: string; url: string }): R
             aria-label={t.close}
             onClick={() => appNavigator.pop()}
           >
-            <ArrowBackIcon />
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             {title}

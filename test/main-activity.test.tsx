@@ -397,6 +397,18 @@ describe('overlays', () => {
     expect(fake.analytics.screens).toEqual(['Share'])
   })
 
+  it('closes the share list on a tap beside it, and only that', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    await colorizeToResult(state)
+    const controls = visibleControls()
+    fireEvent.click(action(t.shareImage)!)
+    fireEvent.click(screen.getByTestId('share-dismiss'))
+    expect(screen.getByTestId('share-panel')).toHaveAttribute('aria-hidden', 'true')
+    expect(screen.queryByTestId('share-dismiss')).toBeNull()
+    expect(visibleControls()).toEqual(controls)
+  })
+
   it('saves and closes the settings on a backdrop tap, without toggling the controls', async () => {
     const state = await renderScreen()
     act(() => state.toggleSettings())
@@ -495,12 +507,9 @@ describe('the back action', () => {
     expect(fake.backNavigation.state.left).toBe(0)
   })
 
-  it('keeps the ad offer open and the app with it, once what lies over it is closed', async () => {
+  it('keeps the ad offer open and the app with it', async () => {
     const state = await renderScreen()
     act(() => state.toggleAdOfferDialog())
-    act(() => state.toggleFixConsentDialog())
-    back()
-    expect([state.showFixConsent, state.showAdOffer]).toEqual([false, true])
     back()
     back()
     expect(state.showAdOffer).toBe(true)
@@ -514,6 +523,54 @@ describe('the back action', () => {
     fake.backNavigation.back()
     expect(state.showSettings).toBe(true)
     expect(fake.backNavigation.state.left).toBe(1)
+  })
+})
+
+describe('one panel at a time', () => {
+  const PANELS = [
+    ['toggleSettings', 'showSettings'],
+    ['toggleTuning', 'showTuning'],
+    ['togglePrivacyDialog', 'showPrivacy'],
+    ['toggleShareDialog', 'showShare'],
+    ['toggleContactDialog', 'showContact'],
+    ['toggleFixConsentDialog', 'showFixConsent'],
+    ['toggleAdOfferDialog', 'showAdOffer'],
+  ] as const
+  const openFlags = (state: MainActivityState) =>
+    PANELS.map(([, flag]) => flag).filter(flag => state[flag])
+
+  it.each(PANELS)('%s closes the panel that is open before opening its own', async toggle => {
+    const state = await renderScreen()
+    for (const [other] of PANELS) {
+      if (other === toggle) continue
+      act(() => state[other]())
+      act(() => state[toggle]())
+      expect(openFlags(state)).toEqual([PANELS.find(([name]) => name === toggle)![1]])
+      act(() => state[toggle]())
+      expect(openFlags(state)).toEqual([])
+    }
+  })
+
+  it('saves the settings it closes to open another panel', async () => {
+    const state = await renderScreen()
+    act(() => state.toggleSettings())
+    act(() => state.toggleContactDialog())
+    await settle()
+    expect(snackBarStore.get()?.message).toBe(t.settingsSavedSuccessfully)
+  })
+
+  it.each([
+    ['share', t.shareImage],
+    ['save', t.saveImage],
+  ])('closes an open panel before the %s action of the app bar', async (_action, label) => {
+    const state = await renderScreen()
+    await loadSource(state)
+    await colorizeToResult(state)
+    act(() => state.toggleContactDialog())
+    fireEvent.click(action(label)!)
+    await settle()
+    expect(state.showContact).toBe(false)
+    expect(screen.getByTestId('overlay contact')).toHaveAttribute('aria-hidden', 'true')
   })
 })
 

@@ -1,7 +1,12 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
-import { LocalizationProvider } from '../src/generated/l10n'
+import { DirectedThemeProvider } from '../src/direction'
+import {
+  LocalizationProvider,
+  parseLocaleTag,
+  resetLocalizationForTests,
+} from '../src/generated/l10n'
 import { appNavigator } from '../src/navigator'
 import { ENV } from '../src/platform/env'
 import { WebViewScreen } from '../src/web'
@@ -142,5 +147,24 @@ describe('WebViewScreen', () => {
     expect(routes()).toEqual(['/'])
     unmount()
     expect(fake.webView.state.sessions[0].disposed).toBe(true)
+  })
+
+  it.each([
+    ['en-US', 'ltr', 'ArrowBackIcon'],
+    ['ar-EG', 'rtl', 'ArrowForwardIcon'],
+  ])('points its back arrow to the start edge of %s', async (tag, direction, icon) => {
+    resetLocalizationForTests()
+    const url = `${ENV.webBase}/help.html`
+    appNavigator.push({ name: '/web', title: 'Help', url })
+    render(
+      <DirectedThemeProvider>
+        <LocalizationProvider locale={parseLocaleTag(tag)}>
+          <WebViewScreen title="Help" url={url} />
+        </LocalizationProvider>
+      </DirectedThemeProvider>,
+    )
+    await waitFor(() => expect(document.documentElement.dir).toBe(direction))
+    const back = screen.getByRole('banner').querySelector('button')!
+    expect(back.querySelector('svg')).toHaveAttribute('data-testid', icon)
   })
 })
