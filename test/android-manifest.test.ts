@@ -81,6 +81,14 @@ describe('the Android project', () => {
     expect(activity).toContain('setIntent(intent)')
   })
 
+  it('hands a notification that started the app to the messaging plugin, once', () => {
+    const activity = read('android/app/src/main/java/org/brindlewick/app/MainActivity.java')
+    const onCreate = activity.slice(activity.indexOf('onCreate('), activity.indexOf('void onNewIntent('))
+    // Not again when the activity is re-created (a turn of the screen keeps the launch intent).
+    expect(onCreate).toMatch(/savedInstanceState == null && .*"google\.message_id"/)
+    expect(onCreate).toContain('bridge.onNewIntent(launch)')
+  })
+
   it('opens verified https app links with the path "/open" on the configured host', () => {
     const link = filters().find(f => dataValues(f, 'scheme').includes('https'))!
     expect(link.element.getAttributeNS(ANDROID_NS, 'autoVerify')).toBe('true')

@@ -11,6 +11,13 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(TcfStorePlugin.class);
         super.onCreate(savedInstanceState);
+        // The messaging plugin hears of a tapped notification only through a new intent; one that
+        // started the app is handed to it the same way (it keeps the event until the app listens).
+        Intent launch = getIntent();
+        Bundle extras = launch != null ? launch.getExtras() : null;
+        if (savedInstanceState == null && extras != null && extras.containsKey("google.message_id") && bridge != null) {
+            bridge.onNewIntent(launch);
+        }
     }
 
     /**
