@@ -16,6 +16,7 @@ import {
   type Locale,
   localeTag,
   modernLanguageCode,
+  preloadMessageLocales,
   type S,
   useS,
 } from './generated/l10n'
@@ -221,6 +222,8 @@ export const SettingsView = memo(function SettingsView({
           size="small"
           value={selected < 0 ? '' : String(selected)}
           labelId={`${id}-language`}
+          // A choice is likely now: its texts are then shown at once.
+          onOpen={() => preloadMessageLocales(choices)}
           onChange={event => {
             const locale = choices[Number(event.target.value)]
             if (!locale) return
