@@ -22,7 +22,7 @@ import {
 } from './generated/l10n'
 import { s, snackBar } from './globals'
 import { Log } from './log'
-import { PanelFrame } from './overlay'
+import { PanelFrame, whenIdle } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'
 import { Preferences, type SettingKey } from './preferences'
@@ -87,6 +87,10 @@ function namesFor(localeName: string): Intl.DisplayNames | null {
   }
   return displayNames.get(localeName)!
 }
+
+// The first language names take a long moment (the platform loads their data): they are made when
+// the browser is idle after this panel's code has arrived, not in the panel's first opening.
+whenIdle(() => void namesFor(getMessageLocale()), 5000)
 
 /** The name of a locale's language in the interface's language; its code where none is known. */
 export function displayName(locale: Locale, interfaceLocale = getMessageLocale()): string {
