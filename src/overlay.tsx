@@ -167,6 +167,8 @@ export function lazyChunk<P extends object>(
       (loading ??= load().then(
         component => (loaded = component),
         error => {
+          // Whoever asks next (a preload that failed, or a reopened slot) fetches it again.
+          loading = undefined
           failedChunks.add(fresh)
           throw error
         },

@@ -77,6 +77,14 @@ describe.each([
     expect(fetches.count).toBe(1)
   })
 
+  it('fetches a chunk whose preload failed again when its panel first opens', async () => {
+    const { Chunk, fetches } = flakyChunk(1)
+    await Chunk.preload()
+    render(screenWith(slot, Chunk, true))
+    expect(await screen.findByRole('button', { name: 'panel 0' })).toBeInTheDocument()
+    expect(fetches.count).toBe(2)
+  })
+
   it('keeps a loaded panel and its state across openings, fetching its chunk once', async () => {
     const { Chunk, fetches } = flakyChunk(0)
     const view = render(screenWith(slot, Chunk, true))
