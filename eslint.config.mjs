@@ -80,6 +80,11 @@ export default tseslint.config(
       ],
     },
   },
+  // Bench scripts run in Node and hand functions to the page they drive.
+  {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },

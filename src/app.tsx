@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import { styled } from '@mui/material/styles'
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -186,7 +187,13 @@ export function MyApp(): ReactNode {
 // The web page screen comes in a chunk of its own, fetched the first time a page is opened.
 const WebPagePlaceholder = lazyChunk(() => import('./web').then(m => m.WebPagePlaceholder))
 
-function Pages({ onChangeLocale }: { onChangeLocale: (locale: Locale) => void }): ReactNode {
+// Memoised, as is the message-bar outlet: a change of the app's locale re-renders what shows texts
+// once its catalog is current, not the whole screen before that as well.
+const Pages = memo(function Pages({
+  onChangeLocale,
+}: {
+  onChangeLocale: (locale: Locale) => void
+}): ReactNode {
   const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.routes)
   return (
     <>
@@ -196,7 +203,7 @@ function Pages({ onChangeLocale }: { onChangeLocale: (locale: Locale) => void })
       ))}
     </>
   )
-}
+})
 
 function RoutePage({ route }: { route: Route }): ReactNode {
   switch (route.name) {
@@ -236,11 +243,11 @@ const ErrorAlert = styled(Alert)(({ theme }) => ({
 }))
 
 /** Draws the message bar of `snackBar`; a new bar replaces the shown one at once. */
-export function SnackBarOutlet(): ReactNode {
+export const SnackBarOutlet = memo(function SnackBarOutlet(): ReactNode {
   const bar = useSyncExternalStore(snackBarStore.subscribe, snackBarStore.get)
   if (!bar) return null
   return <SnackBarView key={bar.id} bar={bar} />
-}
+})
 
 function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   const s = useS()

@@ -1,15 +1,16 @@
 // The layout direction of the interface language. While the catalog that answers is a right-to-left
 // language's, the whole app lays out right to left: the document's `dir`, the theme's direction and
 // styles mirrored by an emotion cache with the RTL stylis plugin. The plugin is a chunk of its own,
-// loaded the first time a right-to-left language is shown; until it is there, the layout stays LTR.
+// loaded before a right-to-left language first becomes current, so that its texts and its layout
+// come in one frame; should it fail to arrive, the layout stays LTR and the next render tries again.
 
 import createCache, { type EmotionCache } from '@emotion/cache'
 import { CacheProvider } from '@emotion/react'
 import { ThemeProvider } from '@mui/material/styles'
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react'
+import { type ReactNode, useEffect, useLayoutEffect, useSyncExternalStore } from 'react'
 
 import { catalogLocaleNameFor } from './generated/intl/messages-all'
-import { getMessageLocale, subscribeMessageLocale } from './generated/l10n'
+import { getMessageLocale, prepareLanguagesWith, subscribeMessageLocale } from './generated/l10n'
 import { themeFor } from './theme'
 
 export type Direction = 'ltr' | 'rtl'
@@ -40,10 +41,14 @@ function subscribeCache(listener: () => void): () => void {
 
 const getRightToLeftCache = () => rightToLeftCache
 
-/** Imports the RTL plugin once; a failed import is forgotten, so the next RTL page tries again. */
-function loadRightToLeftCache(): void {
-  if (rightToLeftCache || rightToLeftLoading) return
-  rightToLeftLoading = import('stylis-plugin-rtl').then(
+/**
+ * Imports the RTL plugin once; a failed import is forgotten, so the next RTL page tries again.
+ * Resolves when the plugin is there or has failed.
+ */
+function loadRightToLeftCache(): Promise<void> {
+  if (rightToLeftCache) return Promise.resolve()
+  if (rightToLeftLoading) return rightToLeftLoading
+  const loading = import('stylis-plugin-rtl').then(
     ({ default: rtlPlugin }) => {
       rightToLeftCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
       for (const listener of [...cacheListeners]) listener()
@@ -52,14 +57,20 @@ function loadRightToLeftCache(): void {
       rightToLeftLoading = undefined
     },
   )
+  rightToLeftLoading = loading
+  return loading
 }
+
+prepareLanguagesWith(language =>
+  directionOfLanguage(language) === 'rtl' ? loadRightToLeftCache() : undefined,
+)
 
 function useDirectionAndCache(): [Direction, EmotionCache] {
   const locale = useSyncExternalStore(subscribeMessageLocale, getMessageLocale)
   const mirroring = useSyncExternalStore(subscribeCache, getRightToLeftCache)
   const wanted = directionOfLanguage(catalogLocaleNameFor(locale))
   useEffect(() => {
-    if (wanted === 'rtl') loadRightToLeftCache()
+    if (wanted === 'rtl') void loadRightToLeftCache()
   }, [wanted])
   return wanted === 'rtl' && mirroring ? ['rtl', mirroring] : ['ltr', leftToRightCache]
 }
@@ -72,7 +83,8 @@ export function useInterfaceDirection(): Direction {
 /** The app's theme, laid out in the interface language's direction, with the document's `dir`. */
 export function DirectedThemeProvider({ children }: { children?: ReactNode }): ReactNode {
   const [direction, cache] = useDirectionAndCache()
-  useEffect(() => {
+  // Before the commit is painted: the page turns in the frame that shows the mirrored styles.
+  useLayoutEffect(() => {
     document.documentElement.dir = direction
   }, [direction])
   // The same element types in either direction: switching must not remount the app.

@@ -57,35 +57,34 @@ import { ZoomableImageView } from './zoomable-image'
 
 // Panels and the ad host come in chunks of their own: fetched when the browser is idle after the
 // first frame, mounted on first use.
-const load = {
-  menu: () => import('./menu-drawer'),
-  settings: () => import('./settings'),
-  tuning: () => import('./tuning'),
-  privacy: () => import('./privacy'),
-  contact: () => import('./contact'),
-  share: () => import('./share'),
-  ads: () => import('./ads'),
-}
-const MenuDrawer = lazyChunk(() => load.menu().then(m => m.MenuDrawer))
-const SettingsView = lazyChunk(() => load.settings().then(m => m.SettingsView))
-const ColorizationTuningView = lazyChunk(() => load.tuning().then(m => m.ColorizationTuningView))
-const PrivacyPreferencesWidget = lazyChunk(() =>
-  load.privacy().then(m => m.PrivacyPreferencesWidget),
+const MenuDrawer = lazyChunk(() => import('./menu-drawer').then(m => m.MenuDrawer))
+const SettingsView = lazyChunk(() => import('./settings').then(m => m.SettingsView))
+const ColorizationTuningView = lazyChunk(() =>
+  import('./tuning').then(m => m.ColorizationTuningView),
 )
-const FixConsentPanel = lazyChunk(() => load.privacy().then(m => m.FixConsentPanel))
-const ReportBugWidget = lazyChunk(() => load.contact().then(m => m.ReportBugWidget))
-const ShareOptionsWidget = lazyChunk(() => load.share().then(m => m.ShareOptionsWidget))
-const AdHandler = lazyChunk(() => load.ads().then(m => m.AdHandler))
+const PrivacyPreferencesWidget = lazyChunk(() =>
+  import('./privacy').then(m => m.PrivacyPreferencesWidget),
+)
+const FixConsentPanel = lazyChunk(() => import('./privacy').then(m => m.FixConsentPanel))
+const ReportBugWidget = lazyChunk(() => import('./contact').then(m => m.ReportBugWidget))
+const ShareOptionsWidget = lazyChunk(() => import('./share').then(m => m.ShareOptionsWidget))
+const AdHandler = lazyChunk(() => import('./ads').then(m => m.AdHandler))
 
 /** Fetches the chunks one at a time, each when the browser is idle, so no evaluation piles up. */
 function preloadPanels(): void {
-  const chunks = Object.values(load)
+  const chunks = [
+    MenuDrawer,
+    SettingsView,
+    ColorizationTuningView,
+    PrivacyPreferencesWidget,
+    FixConsentPanel,
+    ReportBugWidget,
+    ShareOptionsWidget,
+    AdHandler,
+  ]
   const next = () => {
     const chunk = chunks.shift()
-    if (!chunk) return
-    chunk()
-      .catch(() => {})
-      .then(() => whenIdle(next, 5000))
+    if (chunk) void chunk.preload().then(() => whenIdle(next, 5000))
   }
   whenIdle(next, 5000)
 }

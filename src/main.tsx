@@ -1,5 +1,5 @@
 // The page's own markup draws the first frame (the app bar with the title); the app arrives in
-// chunks fetched after it, each evaluated in a task of its own.
+// chunks fetched after it.
 
 /** Resolves after the browser has painted the next frame. */
 function afterFirstPaint(): Promise<void> {
@@ -8,18 +8,19 @@ function afterFirstPaint(): Promise<void> {
 
 async function main(): Promise<void> {
   await afterFirstPaint()
-  // One import after the other: each module graph is evaluated in a task of its own.
-  const [{ installPlatform }, { createWebPlatform }] = await Promise.all([
-    import('./platform/index'),
-    import('./platform/web'),
-  ])
+  // Every chunk of the first screen is asked for at once, so that they arrive side by side; each
+  // is evaluated as it arrives. None of them does anything on evaluation: the steps below run in
+  // their order whatever the order of arrival.
+  const platformModules = Promise.all([import('./platform/index'), import('./platform/web')])
+  const startUp = import('./start-up')
+  const reactDom = import('react-dom/client')
+  const react = import('react')
+  const app = Promise.all([import('./app'), import('./theme')])
+  const [{ installPlatform }, { createWebPlatform }] = await platformModules
   installPlatform(createWebPlatform())
-  const { startApp } = await import('./start-up')
-  const starting = startApp()
-  const { createRoot } = await import('react-dom/client')
-  await import('./theme')
-  const { loadStartMessages, MyApp } = await import('./app')
-  const { createElement, startTransition } = await import('react')
+  const starting = (await startUp).startApp()
+  const [[{ loadStartMessages, MyApp }], { createRoot }, { createElement, startTransition }] =
+    await Promise.all([app, reactDom, react])
   await starting
   await loadStartMessages()
   const element = document.getElementById('root')

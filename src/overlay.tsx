@@ -146,29 +146,48 @@ export function useOpenedOnce(open: boolean): boolean {
 /** Chunks that failed to arrive, each with what makes its component fetch it again. */
 const failedChunks = new Set<() => void>()
 
+/** A component whose code comes in a chunk of its own; `preload` fetches it ahead of its use. */
+export type ChunkComponent<P extends object> = ComponentType<P> & { preload(): Promise<void> }
+
 /**
  * A component whose code comes in a chunk of its own. Unlike React's `lazy` alone, a chunk that
- * failed to arrive (the network went away) is fetched again when its slot is next opened.
+ * failed to arrive (the network went away) is fetched again when its slot is next opened, and a
+ * chunk that has arrived is drawn at once: going through `lazy` would suspend its first render
+ * and hold it back behind React's reveal throttle.
  */
 export function lazyChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+): ChunkComponent<P> {
+  let loaded: ComponentType<P> | undefined
+  let start: () => Promise<ComponentType<P>>
   let current: LazyExoticComponent<ComponentType<P>>
   const fresh = () => {
-    current = lazy(() =>
-      load().then(
-        component => ({ default: component }),
+    let loading: Promise<ComponentType<P>> | undefined
+    start = () =>
+      (loading ??= load().then(
+        component => (loaded = component),
         error => {
+          // Whoever asks next (a preload that failed, or a reopened slot) fetches it again.
+          loading = undefined
           failedChunks.add(fresh)
           throw error
         },
-      ),
-    )
+      ))
+    current = lazy(() => start().then(component => ({ default: component })))
   }
   fresh()
-  return function Chunk(props: P) {
-    return createElement(current, props)
+  function Chunk(props: P) {
+    // One element type for the life of each mount: a switch from `lazy` to the loaded component
+    // would remount it and lose its state.
+    const [type] = useState<ComponentType<P>>(() => loaded ?? current)
+    return createElement(type, props)
   }
+  Chunk.preload = () =>
+    start().then(
+      () => {},
+      () => {},
+    )
+  return Chunk
 }
 
 interface ChunkSlotProps {

@@ -16,11 +16,12 @@ import {
   type Locale,
   localeTag,
   modernLanguageCode,
+  preloadMessageLocales,
   type S,
   useS,
 } from './generated/l10n'
 import { reportWriteFailure, s, snackBar } from './globals'
-import { PanelFrame } from './overlay'
+import { PanelFrame, whenIdle } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'
 import { Preferences, type SettingKey } from './preferences'
@@ -85,6 +86,10 @@ function namesFor(localeName: string): Intl.DisplayNames | null {
   }
   return displayNames.get(localeName)!
 }
+
+// The first language names take a long moment (the platform loads their data): they are made when
+// the browser is idle after this panel's code has arrived, not in the panel's first opening.
+whenIdle(() => void namesFor(getMessageLocale()), 5000)
 
 /** The name of a locale's language in the interface's language; its code where none is known. */
 export function displayName(locale: Locale, interfaceLocale = getMessageLocale()): string {
@@ -213,6 +218,8 @@ export const SettingsView = memo(function SettingsView({
           size="small"
           value={selected < 0 ? '' : String(selected)}
           labelId={`${id}-language`}
+          // A choice is likely now: its texts are then shown at once.
+          onOpen={() => preloadMessageLocales(choices)}
           onChange={event => {
             const locale = choices[Number(event.target.value)]
             if (!locale) return

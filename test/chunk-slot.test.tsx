@@ -68,6 +68,23 @@ describe.each([
     expect(fetches.count).toBe(2)
   })
 
+  it('draws a panel whose chunk has arrived in the commit that opens it', async () => {
+    const { Chunk, fetches } = flakyChunk(0)
+    const view = render(screenWith(slot, Chunk, false))
+    await Chunk.preload()
+    view.rerender(screenWith(slot, Chunk, true))
+    expect(screen.getByRole('button', { name: 'panel 0' })).toBeInTheDocument()
+    expect(fetches.count).toBe(1)
+  })
+
+  it('fetches a chunk whose preload failed again when its panel first opens', async () => {
+    const { Chunk, fetches } = flakyChunk(1)
+    await Chunk.preload()
+    render(screenWith(slot, Chunk, true))
+    expect(await screen.findByRole('button', { name: 'panel 0' })).toBeInTheDocument()
+    expect(fetches.count).toBe(2)
+  })
+
   it('keeps a loaded panel and its state across openings, fetching its chunk once', async () => {
     const { Chunk, fetches } = flakyChunk(0)
     const view = render(screenWith(slot, Chunk, true))

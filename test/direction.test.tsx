@@ -95,6 +95,37 @@ describe('the interface direction', () => {
     expect(mounts).toBe(1)
   })
 
+  it('shows the Arabic texts in the commit that first lays the app out right to left', async () => {
+    // Fresh modules: no right-to-left styles made by an earlier test.
+    vi.resetModules()
+    const direction = await import('../src/direction')
+    const l10n = await import('../src/generated/l10n')
+    const commits: string[] = []
+    function Recorder(): ReactNode {
+      const s = l10n.useS()
+      const theme = useTheme()
+      // After the commit's layout effects, before or after its paint.
+      useEffect(() => {
+        commits.push(`${s.close} ${theme.direction} ${document.documentElement.dir}`)
+      })
+      return null
+    }
+    const Fresh = ({ locale }: { locale: Locale }) => (
+      <direction.DirectedThemeProvider>
+        <l10n.LocalizationProvider locale={locale}>
+          <Recorder />
+        </l10n.LocalizationProvider>
+      </direction.DirectedThemeProvider>
+    )
+    const { rerender } = render(<Fresh locale={parseLocaleTag('en-GB')} />)
+    rerender(<Fresh locale={parseLocaleTag('ar')} />)
+    await waitFor(() => expect(commits.at(-1)).toBe('إغلاق rtl rtl'))
+    rerender(<Fresh locale={parseLocaleTag('en-GB')} />)
+    await waitFor(() => expect(commits.at(-1)).toBe('Close ltr ltr'))
+    // No commit shows texts in one direction and lays them out in the other.
+    expect(commits.filter(line => !/^(إغلاق rtl|Close ltr)/.test(line))).toEqual([])
+  })
+
   it('stays left to right for an Arabic locale whose catalog did not load', async () => {
     installCatalogForTests('ar', () => Promise.reject(new Error('chunk missing')))
     render(<App locale={parseLocaleTag('ar-EG')} />)

@@ -2,7 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event'
 
 import { ColorizationHelper } from '../src/colorize'
-import { type Locale, LocalizationProvider, S, SUPPORTED_LOCALES } from '../src/generated/l10n'
+import { installCatalogForTests } from '../src/generated/intl/messages-all'
+import {
+  getMessageLocale,
+  type Locale,
+  LocalizationProvider,
+  resetLocalizationForTests,
+  S,
+  SUPPORTED_LOCALES,
+} from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
 import { Preferences } from '../src/preferences'
 import {
@@ -195,6 +203,22 @@ describe('SettingsView', () => {
     await userEvent.click(arabic)
     expect([stored('country'), stored('language')]).toEqual(['GB', 'ar'])
     expect(changed).toEqual([{ languageCode: 'ar' }])
+  })
+
+  it('gets the listed languages ready when the list opens, before one is chosen', async () => {
+    const imported: string[] = []
+    onTestFinished(resetLocalizationForTests)
+    for (const code of ['de', 'ja'])
+      installCatalogForTests(code, async () => {
+        imported.push(code)
+        return { localeName: code, messages: {} }
+      })
+    await renderPanel()
+    expect(imported).toEqual([])
+    await userEvent.click(screen.getByRole('combobox', { name: new RegExp(t.language) }))
+    await waitFor(() => expect(imported.sort()).toEqual(['de', 'ja']))
+    // Ready, not chosen: the interface stays in English.
+    expect(getMessageLocale()).toBe('en_GB')
   })
 
   it('shows the language of the interface as chosen', async () => {

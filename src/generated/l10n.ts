@@ -51,9 +51,36 @@ export function subscribeMessageLocale(listener: () => void): () => void {
   }
 }
 
+/** What a language needs besides its catalog before its texts are shown (its layout direction). */
+type LanguagePreparation = (catalogLanguage: string) => Promise<void> | undefined
+
+let prepareLanguage: LanguagePreparation = () => undefined
+
+/**
+ * Registers what every language gets ready before it becomes current, so that its texts and what
+ * goes with them reach the screen in one frame. The preparation must not reject.
+ */
+export function prepareLanguagesWith(prepare: LanguagePreparation): void {
+  prepareLanguage = prepare
+}
+
+/** Loads a locale's catalog and prepares its language, without making it current. */
+async function readyMessageLocale(name: string): Promise<void> {
+  await initializeMessages(name)
+  await prepareLanguage(catalogLocaleNameFor(name))
+}
+
+/**
+ * Gets locales ready ahead of a likely switch (a language list opened), so that the switch shows
+ * its texts at once. Never rejects.
+ */
+export function preloadMessageLocales(locales: readonly Locale[]): void {
+  for (const locale of locales) void readyMessageLocale(messageLocaleName(locale))
+}
+
 async function loadMessageLocale(name: string): Promise<void> {
   const load = ++latestLoad
-  await initializeMessages(name)
+  await readyMessageLocale(name)
   // Catalogs arrive asynchronously: a load that a later one overtook must not win.
   if (load !== latestLoad || name === currentLocale) return
   currentLocale = name
