@@ -40,6 +40,29 @@ export const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
 export const MAX_EMPTY_ANSWERS = 16
 
+/** What the colorization client needs of the main screen. */
+export interface ColorizationHost {
+  /**
+   * Shows a result file, or with `clear` empties the result slot and shows the source. With a
+   * file, `onDisplayed` is called once: true after the result's first frame is on screen, false
+   * when it failed to load (the client counts a success only after true).
+   */
+  setTargetImage(options: {
+    targetImageFile?: string
+    /** The file's picture, when its bytes are in memory already. */
+    image?: ImageProvider
+    clear?: boolean
+    onDisplayed?: (displayed: boolean) => void
+  }): void
+  /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
+  changeImage(index?: number): void
+  refresh(): void
+  requestReview(): void
+  closeAdOfferDialog(): void
+  /** Logical screen size and device pixel ratio of the main screen. */
+  screenMetrics(): { width: number; height: number; pixelRatio: number }
+}
+
 /** One request. Answers and timers that belong to a request other than the current are dropped. */
 interface ColorizationRequest {
   /** The source picture the request was made for. */

@@ -1,66 +1,14 @@
 import { createRef } from 'react'
 
-import type { ImageProvider } from './colorize-images'
+import type { ColorizationHost } from './colorize'
 import { S } from './generated/l10n'
+import type { AppLinkHost } from './image-sources'
 import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
 
-/** What the main screen offers other components. */
-export interface MainActivityHandle {
-  /**
-   * Shows a result file, or with `clear` empties the result slot and shows the source. With a
-   * file, `onDisplayed` is called once: true after the result's first frame is on screen, false
-   * when it failed to load (the colorization client counts a success only after true).
-   */
-  setTargetImage(options: {
-    targetImageFile?: string
-    /** The file's picture, when its bytes are in memory already. */
-    image?: ImageProvider
-    clear?: boolean
-    onDisplayed?: (displayed: boolean) => void
-  }): void
-  /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
-  changeImage(index?: number): void
-  refresh(): void
-  requestReview(): void
-  closeAdOfferDialog(): void
-  /** The anonymous user's id, stored by the menu before a Google sign-in. */
-  anonymousUid: string | null
-  /** Logical screen size and device pixel ratio of the main screen. */
-  screenMetrics(): { width: number; height: number; pixelRatio: number }
-  /** Starts a colorization request for the source shown; none while one runs. */
-  colorize(): Promise<void>
-  /** Shows a new source: a file path, or an empty path with the picture's bytes or address. */
-  setSourceImage(path: string, options?: { data?: Uint8Array; url?: string }): void
-  /** Opens the picture of an app link (also the route "/open"). */
-  handleAppLink(link: URL): void
-  /** The "Colorized" switch: true while the result is shown. */
-  readonly showColorized: boolean
-  /** 0 shows the source, 1 the result. */
-  readonly currentImageIndex: number
-  readonly showSettings: boolean
-  readonly showTuning: boolean
-  readonly showPrivacy: boolean
-  readonly showShare: boolean
-  readonly showContact: boolean
-  readonly showAdOffer: boolean
-  readonly showFixConsent: boolean
-  toggleSettings(): void
-  toggleTuning(): void
-  togglePrivacyDialog(): void
-  toggleShareDialog(): void
-  toggleContactDialog(): void
-  toggleFixConsentDialog(): void
-  toggleAdOfferDialog(): void
-  openAdOfferDialog(): Promise<void>
-  closeSettingsWithSave(): Promise<void>
-  closeTuningWithSave(): Promise<void>
-  closePrivacyDialog(): Promise<void>
-  closeShareDialog(): Promise<void>
-  closeContactDialog(): Promise<void>
-  closeFixConsentDialog(): Promise<void>
-}
+/** The main screen as the components that reach it through its key use it. */
+export type MainActivityHandle = ColorizationHost & AppLinkHost
 
 /** The kinds of ad that the main screen asks the ad host for. */
 export type AdKind = 'interstitial' | 'rewarded_interstitial' | 'appbrain' | 'any'

@@ -89,6 +89,21 @@ export async function callFunctionWithRetry(
 // Accounts
 
 let signingIn: Promise<void> | undefined
+/** The anonymous user's id, kept by the sign-in entry: a Google sign-in moves its data. */
+let anonymousUid: string | null = null
+
+/** Keeps the id of the anonymous user that the next Google sign-in replaces; null for none. */
+export function keepAnonymousUid(uid: string | null): void {
+  anonymousUid = uid
+}
+
+export function keptAnonymousUid(): string | null {
+  return anonymousUid
+}
+
+export function resetAccountsForTests(): void {
+  anonymousUid = null
+}
 
 /** Signs in anonymously when nobody is signed in; concurrent callers share one sign-in. */
 export function ensureUserSignedIn(): Promise<void> {
@@ -219,7 +234,6 @@ export async function handleGoogleAccount(account: GoogleAccount): Promise<AuthU
 
 /** Asks the cloud to move the anonymous user's data to the signed-in account, when needed. */
 export async function migrateAnonymousUserTo(newUid: string): Promise<void> {
-  const anonymousUid = mainActivityKey.current?.anonymousUid
   if (anonymousUid) {
     const current = platform().auth.currentUser()?.uid ?? '0'
     void platform()

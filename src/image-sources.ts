@@ -40,6 +40,12 @@ export interface ImageSourceHost {
   refresh(): void
 }
 
+/** What the route that hands over an app link needs of the main screen. */
+export interface AppLinkHost {
+  /** Opens the picture of an app link. */
+  handleAppLink(link: URL): void
+}
+
 /** Shared values are shortened in the log: a "data:image" text can be megabytes long. */
 const LOGGED_VALUE_CHARS = 200
 

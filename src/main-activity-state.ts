@@ -138,9 +138,10 @@ export class MainActivityState
   isTakingPicture = false
   /** Changes at each secondary tap, so that a new context menu is made. */
   contextMenuKey = 0
+  /** The "Colorized" switch: true while the result is shown. */
   showColorized = true
+  /** 0 shows the source, 1 the result. */
   currentImageIndex = 1
-  anonymousUid: string | null = null
   /** The side menu. */
   showMenu = false
 

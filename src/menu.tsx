@@ -26,8 +26,6 @@ import { SignIn } from './web-utils-stub'
 
 /** What the side menu needs of the main screen. */
 export interface MenuHost {
-  /** The anonymous user's id, kept before a Google sign-in. */
-  anonymousUid: string | null
   toggleMenu(open: boolean): void
   toggleSettings(): void
   toggleContactDialog(): void
