@@ -10,6 +10,8 @@ import { platform } from './platform/index'
 /** The kinds of ad unit, in the order the host keeps them. */
 export const AD_TYPES = ['appbrain', 'interstitial', 'rewarded', 'rewarded_interstitial'] as const
 export type AdType = (typeof AD_TYPES)[number]
+/** The kinds a show is chosen from: "any" stands for every kind. */
+export type AdChoice = AdType | 'any'
 
 export function isAdType(type: string | undefined): type is AdType {
   return (AD_TYPES as readonly string[]).includes(type ?? '')

@@ -1,5 +1,6 @@
 import { createRef } from 'react'
 
+import type { AdChoice } from './ads-instance'
 import type { ColorizationHost } from './colorize'
 import { S } from './generated/l10n'
 import type { AppLinkHost } from './image-sources'
@@ -10,8 +11,15 @@ import { platform } from './platform/index'
 /** The main screen as the components that reach it through its key use it. */
 export type MainActivityHandle = ColorizationHost & AppLinkHost
 
-/** The kinds of ad that the main screen asks the ad host for. */
-export type AdKind = 'interstitial' | 'rewarded_interstitial' | 'appbrain' | 'any'
+/**
+ * The kinds of a request's first ad: the main screen asks for them, and the ad host shows one of
+ * them on its own when it loads after the request started.
+ */
+export const FIRST_AD_KINDS: readonly AdChoice[] = [
+  'interstitial',
+  'rewarded_interstitial',
+  'appbrain',
+]
 
 /** What the ad host offers. */
 export interface AdHandlerHandle {
@@ -23,7 +31,7 @@ export interface AdHandlerHandle {
   /** True when the most valuable ad that is loaded and due is a rewarded one. */
   isNextRewarded(): boolean
   /** Shows the most valuable loaded and due ad of the given kinds ("any": every kind). */
-  showAd(kinds: readonly AdKind[]): void
+  showAd(kinds: readonly AdChoice[]): void
   /** Every ad unit with its state, one per line (for bug reports). */
   toString(): string
 }

@@ -18,9 +18,9 @@ import {
 import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
 import {
   adHandlerState,
-  type AdKind,
   closeSnackBar,
   consentKey,
+  FIRST_AD_KINDS,
   type MainActivityHandle,
   s,
   snackBar,
@@ -53,11 +53,6 @@ import { resetCrash } from './start-up'
 export const DEMO_IMAGE_FOLDER = ENV.imageHost
 /** Colorizations between two review prompts, less one. */
 export const REVIEW_INTERVAL = 20
-export const AD_KINDS_ON_COLORIZE: readonly AdKind[] = [
-  'interstitial',
-  'rewarded_interstitial',
-  'appbrain',
-]
 /**
  * The image type of a source path: the text after its last "." (the whole path without one) when
  * that is 1 to 4 letters or digits, else "jpg". Letter case is kept.
@@ -454,7 +449,7 @@ export class MainActivityState
       } else if (ads?.isNextRewarded()) {
         this.toggleAdOfferDialog()
       } else {
-        ads?.showAd(AD_KINDS_ON_COLORIZE)
+        ads?.showAd(FIRST_AD_KINDS)
       }
     } catch (error) {
       // Ads never stop a colorization.

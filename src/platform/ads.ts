@@ -4,8 +4,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type * as AdMobPlugin from '@capacitor-community/admob'
 
+import type { AdType } from '../ads-instance'
+
 /** The full-screen kinds of Google Mobile Ads. */
-export type GoogleAdKind = 'interstitial' | 'rewarded' | 'rewarded_interstitial'
+export type GoogleAdKind = Exclude<AdType, 'appbrain'>
 
 /** What one ad request carries besides its unit. */
 export interface AdRequest {
