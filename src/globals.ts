@@ -1,6 +1,7 @@
 import { createRef } from 'react'
 
 import type { AdChoice } from './ads-instance'
+import { ListenerSet } from './change-notifier'
 import type { ColorizationHost } from './colorize'
 import { S } from './generated/l10n'
 import type { AppLinkHost } from './image-sources'
@@ -74,24 +75,19 @@ export interface SnackBarMessage {
 const DAY_MS = 24 * 60 * 60 * 1000
 export const SNACK_BAR_MS = 4000
 
-type SnackBarListener = (bar: SnackBarMessage | null) => void
-
 let currentBar: SnackBarMessage | null = null
 let nextBarId = 1
-const snackBarListeners = new Set<SnackBarListener>()
+const snackBarListeners = new ListenerSet<[bar: SnackBarMessage | null]>()
 
 function publishBar(bar: SnackBarMessage | null): void {
   currentBar = bar
-  for (const listener of snackBarListeners) listener(bar)
+  snackBarListeners.notify(bar)
 }
 
 /** The bar on screen, for the outlet that draws it. */
 export const snackBarStore = {
   get: (): SnackBarMessage | null => currentBar,
-  subscribe(listener: SnackBarListener): () => void {
-    snackBarListeners.add(listener)
-    return () => snackBarListeners.delete(listener)
-  },
+  subscribe: snackBarListeners.subscribe,
   /** Removes the bar with this id when it is still the one shown. */
   dismiss(id: number): void {
     if (currentBar?.id === id) publishBar(null)
