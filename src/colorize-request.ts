@@ -2,7 +2,8 @@
 // stored result.
 
 import type { AppConfig } from './config'
-import { errorText, Log } from './log'
+import { pushToken } from './helpers'
+import { Log } from './log'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { TransferProgress } from './platform/storage'
@@ -30,15 +31,6 @@ export function progressLogger(line: (progress: TransferProgress) => string) {
       void Log.debug(line(progress))
       last = Date.now()
     }
-  }
-}
-
-async function pushToken(): Promise<string | null> {
-  try {
-    return await platform().pushToken.get()
-  } catch (error) {
-    void Log.debug('No push token: ' + errorText(error))
-    return null
   }
 }
 

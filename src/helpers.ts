@@ -334,6 +334,16 @@ export async function logActiveNetworkDevices(): Promise<void> {
   void Log.debug('-'.repeat(28))
 }
 
+/** The device's push token; null when it has none or it cannot be read (only logged). */
+export async function pushToken(): Promise<string | null> {
+  try {
+    return await platform().pushToken.get()
+  } catch (error) {
+    void Log.debug('No push token: ' + errorText(error))
+    return null
+  }
+}
+
 export async function getSDKVersion(): Promise<number> {
   return (await platform().device.info()).sdkInt
 }
