@@ -3,8 +3,8 @@
 // happens there; elsewhere on the main thread through the image codec.
 
 import { DEFAULT_EXTENSION, fitToScreen, type ImageHolder } from './colorize-images'
+import { realText as doubleText } from './generated/intl/catalog-format'
 import { mainActivityKey } from './globals'
-import { doubleText } from './helpers'
 import { Log } from './log'
 import type { DecodedImage, PreparedUpload } from './platform/images'
 import { platform } from './platform/index'

@@ -555,19 +555,3 @@ export class ColorizationHelper extends ChangeNotifier {
     platform().imageCache.clear()
   }
 }
-
-// The picture types are used with the client throughout; one import serves both.
-export {
-  fileImage,
-  fitToScreen,
-  ImageHolder,
-  type ImageProvider,
-  memoryImage,
-} from './colorize-images'
-export {
-  COLORIZE_FUNCTION,
-  PROGRESS_LOG_INTERVAL_MS,
-  REMOVE_FUNCTION,
-  removeImageUrl,
-  type RequestParams,
-} from './colorize-request'

@@ -5,9 +5,6 @@ import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
 import { platform } from './platform/index'
 
-/** A double in its shortest round-trip form with at least one digit after the point: 35 → "35.0". */
-export { realText as doubleText } from './generated/intl/catalog-format'
-
 export const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 /** Parameters whose values never reach the log in full. */

@@ -6,7 +6,6 @@ import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 
-export { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 /** The most of a web page read to find its preview picture. */
 export const MAX_PAGE_BYTES = 1024 * 1024
 export const IMAGE_TIMEOUT_MS = 30_000

@@ -2,18 +2,16 @@ import { AppConfig, type MODEL } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import {
-  addressForLog,
   checkRemoteAddress,
   downloadFile,
   lookupPreviewImage,
-  MAX_IMAGE_BYTES,
   writeTempImage,
 } from './image-sources-remote'
 import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
-export * from './image-sources-remote'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
+import { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 import type { SharedItem } from './platform/shares'
 import { Preferences } from './preferences'
 import { modelParam, setCurrentTuning, TUNING_KEYS, type TuningValues } from './preferences-tuning'

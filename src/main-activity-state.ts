@@ -27,7 +27,6 @@ import {
 } from './globals'
 import { isNetworkAvailable } from './helpers'
 import {
-  addressForLog,
   checkCameraAvailability,
   handleAppLink,
   type ImageSourceFlags,
@@ -42,6 +41,7 @@ import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
+import { addressForLog } from './platform/remote-fetch'
 import { Preferences } from './preferences'
 import { type CurrentTuning, modelTitle, tuningValueText } from './preferences-tuning'
 import type { PrivacyHost } from './privacy'

@@ -2,7 +2,8 @@ import { ChangeNotifier } from './change-notifier'
 import { AppConfig, type MODEL } from './config'
 import { realText } from './generated/intl/catalog-format'
 import { Log, plainText, stackOf } from './log'
-import { type KeyValueStore, platform } from './platform/index'
+import { platform } from './platform/index'
+import type { KeyValueStore } from './platform/key-value'
 import {
   DEFAULT_MODEL,
   keyedModels,

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 
 import { chooseStartLocale, localeText, MyApp } from '../src/app'
-import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
+import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig, BUILT_IN_EU_BUCKET } from '../src/config'
 import { getMessageLocale, type Locale, localeTag } from '../src/generated/l10n'
 import { mainActivityKey, s, snackBar, snackBarStore } from '../src/globals'

@@ -103,16 +103,3 @@ export function platform(): Platform {
   if (!current) throw new Error('No platform installed')
   return current
 }
-
-export type {
-  Analytics,
-  Auth,
-  CloudFunctions,
-  Connectivity,
-  CrashReporter,
-  Device,
-  FileStore,
-  GoogleSignIn,
-  KeyValueStore,
-  RemoteConfigService,
-}
