@@ -31,9 +31,9 @@ export interface AdHost {
 }
 
 /** The kinds shown on their own after the first ad of a request. */
-export const FOLLOW_UP_KINDS: readonly AdChoice[] = ['interstitial', 'appbrain']
+const FOLLOW_UP_KINDS: readonly AdChoice[] = ['interstitial', 'appbrain']
 const ANY_ORDER: readonly AdType[] = ['interstitial', 'rewarded', 'rewarded_interstitial', 'appbrain']
-export const DEFAULT_STACK = 'default'
+const DEFAULT_STACK = 'default'
 const MICROS_PER_UNIT = 1_000_000
 
 /**
@@ -326,7 +326,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
   }
 }
 
-export interface AdHandlerProps {
+interface AdHandlerProps {
   ref: RefObject<AdHandlerHandle | null>
   host: AdHost
 }

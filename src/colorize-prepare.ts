@@ -14,13 +14,13 @@ import type { Trace } from './platform/performance'
 export type Prepared = { upload: PreparedUpload } | { image: DecodedImage }
 
 /** What the upload sends, with its digests when they were made beside the encoding. */
-export interface UploadBytes {
+interface UploadBytes {
   bytes: Uint8Array
   digests?: { sha256: string; md5: string }
 }
 
 /** The size to scale the source to before upload; none keeps its own. Logs the screen's size. */
-export function uploadTarget(
+function uploadTarget(
   width: number,
   height: number,
   fullResolution: boolean,

@@ -13,7 +13,7 @@ import { currentTuning, tuningValueText } from './preferences-tuning'
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
 export const REMOVE_FUNCTION = 'removeImage'
 /** Transfer progress is logged at most this often. */
-export const PROGRESS_LOG_INTERVAL_MS = 2_000
+const PROGRESS_LOG_INTERVAL_MS = 2_000
 
 /** The parameters of a colorization request, in the order they are sent. */
 export type RequestParams = Record<string, string>

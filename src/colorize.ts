@@ -38,7 +38,7 @@ export const FIRST_POLL_PAUSE_MS = 30_000
 /** The pause after every later answer without a result. */
 export const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
-export const MAX_EMPTY_ANSWERS = 16
+const MAX_EMPTY_ANSWERS = 16
 
 /** What the colorization client needs of the main screen. */
 export interface ColorizationHost {

@@ -27,7 +27,7 @@ import { Preferences } from './preferences'
 
 export const MAIL_FUNCTION = 'sendMailWithAttachment'
 /** The copy of the report that the e-mail composer attaches, in the temporary directory. */
-export const REPORT_FILE_NAME = 'app_logs.txt'
+const REPORT_FILE_NAME = 'app_logs.txt'
 
 const PLATFORM_NAMES: Record<DeviceInfo['platform'], string> = {
   android: 'Android',

@@ -12,7 +12,7 @@ const SECRET_PARAMS = new Set(['token', 'oldIdToken'])
 const SECRET_PREFIX_LENGTH = 6
 
 /** A secret shortened to a prefix that is enough to tell two apart in a log. */
-export function redact(value: string): string {
+function redact(value: string): string {
   return value.length <= SECRET_PREFIX_LENGTH ? '…' : value.slice(0, SECRET_PREFIX_LENGTH) + '…'
 }
 
@@ -60,8 +60,8 @@ export async function callFunction(
   return answer
 }
 
-export const CALL_ATTEMPTS = 3
-export const RETRY_PAUSE_MS = 500
+const CALL_ATTEMPTS = 3
+const RETRY_PAUSE_MS = 500
 
 /** Calls a function, trying again after 500 ms and 1 s while the service is unavailable. */
 export async function callFunctionWithRetry(
@@ -349,7 +349,7 @@ export async function needsStoragePermission(): Promise<boolean> {
   return (await getSDKVersion()) < 29
 }
 
-export const SHARE_PAGE = 'share_app.php'
+const SHARE_PAGE = 'share_app.php'
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -299,7 +299,7 @@ export function parseStrictNumber(text: string): number | null {
 }
 
 /** A link's model and tuning values, each checked against the configured models. */
-export function linkTuning(params: URLSearchParams): { model: MODEL; values: TuningValues } {
+function linkTuning(params: URLSearchParams): { model: MODEL; values: TuningValues } {
   const name = (params.get('model') ?? '').toLowerCase()
   const model = AppConfig.instance().models.find(m => m.model?.toLowerCase() === name)
   if (!model?.model) throw new Error('Unknown model: ' + name)
@@ -330,7 +330,7 @@ function linkImageAddress(link: URL): string | null {
 }
 
 /** An app link whose picture address the app may not fetch. */
-export class AddressNotAllowedError extends Error {
+class AddressNotAllowedError extends Error {
   constructor(readonly address: string) {
     super('Address not allowed: ' + addressForLog(address))
     this.name = 'AddressNotAllowedError'
@@ -338,7 +338,7 @@ export class AddressNotAllowedError extends Error {
 }
 
 /** What an app link asks for, every value checked. */
-export interface CheckedAppLink {
+interface CheckedAppLink {
   /** The picture's address, percent-decoded once more. */
   address: string
   /** The model and tuning values, when the link names a model. */

@@ -52,7 +52,7 @@ import { resetCrash } from './start-up'
 /** The maker's demo pictures: their requests are colorized without ads. */
 export const DEMO_IMAGE_FOLDER = ENV.imageHost
 /** Colorizations between two review prompts, less one. */
-export const REVIEW_INTERVAL = 20
+const REVIEW_INTERVAL = 20
 /**
  * The image type of a source path: the text after its last "." (the whole path without one) when
  * that is 1 to 4 letters or digits, else "jpg". Letter case is kept.
@@ -94,7 +94,7 @@ type OverlayFlag =
   | 'showFixConsent'
 
 /** Screen views of the overlays, sent when one opens. */
-export const OVERLAY_SCREENS: Record<OverlayFlag, string> = {
+const OVERLAY_SCREENS: Record<OverlayFlag, string> = {
   showSettings: 'Settings',
   showTuning: 'Tuning',
   showPrivacy: 'Privacy',

@@ -77,7 +77,7 @@ const SETTINGS = [
 type Spec = (typeof SETTINGS)[number]
 
 /** Each setting's key and the type of its value; "models" holds the tuning values in memory. */
-export type SettingTypes = {
+type SettingTypes = {
   [S in Spec as S['key']]: S extends { optional: true }
     ? KindValues[S['kind']] | undefined
     : KindValues[S['kind']]

@@ -14,7 +14,7 @@ export function DragAndDropImage({ children }: { children?: ReactNode }): ReactN
   return children
 }
 
-export interface SignInProps {
+interface SignInProps {
   /** Closes the side menu. */
   onClose: () => void
 }

@@ -17,7 +17,7 @@ import {
 export const STAND_IN_ADS_KEY = 'standInAds'
 
 /** The switches of the stand-in network; the counters go down with each failure they cause. */
-export interface StandInAdSwitches {
+interface StandInAdSwitches {
   /** Loads that fail before loads work again. */
   failLoads?: number
   /** Shows that fail before shows work again. */

@@ -87,7 +87,7 @@ export interface Platform {
   webView: EmbeddedWebView
 }
 
-export interface DeviceLocale {
+interface DeviceLocale {
   languageCode: string
   countryCode?: string
 }
