@@ -10,22 +10,24 @@ import { platform } from './platform/index'
 /** The kinds of ad unit, in the order the host keeps them. */
 export const AD_TYPES = ['appbrain', 'interstitial', 'rewarded', 'rewarded_interstitial'] as const
 export type AdType = (typeof AD_TYPES)[number]
+/** The kinds a show is chosen from: "any" stands for every kind. */
+export type AdChoice = AdType | 'any'
 
 export function isAdType(type: string | undefined): type is AdType {
   return (AD_TYPES as readonly string[]).includes(type ?? '')
 }
 
-export const DEFAULT_AD_VALUE = 50
-export const DEFAULT_RETRY_DELAY_S = 5
-export const DEFAULT_MIN_VALUE = 50
-export const DEFAULT_RETRY_DELAY_MIN_S = 5
-export const DEFAULT_RETRY_DELAY_MAX_S = 300
-export const DEFAULT_RETRY_DELAY_MUL = 2.0
-export const DEFAULT_FAIL_MULTIPLIER = 1.0
+const DEFAULT_AD_VALUE = 50
+const DEFAULT_RETRY_DELAY_S = 5
+const DEFAULT_MIN_VALUE = 50
+const DEFAULT_RETRY_DELAY_MIN_S = 5
+const DEFAULT_RETRY_DELAY_MAX_S = 300
+const DEFAULT_RETRY_DELAY_MUL = 2.0
+const DEFAULT_FAIL_MULTIPLIER = 1.0
 /** A loaded ad is dropped after this long without a show. */
 export const DISPOSE_AFTER_MS = 30 * 60_000
 /** A disposal timer that fires early (a suspended device) drops an ad only after this long. */
-export const DISPOSE_MIN_AGE_MS = 29 * 60_000
+const DISPOSE_MIN_AGE_MS = 29 * 60_000
 
 /** Writes an ad debug line when the configuration asks for them. */
 export function adDebug(message: string): void {
@@ -95,7 +97,7 @@ export interface AdInstanceHost {
 }
 
 /** Stands for a loaded AppBrain ad, which exists only on the native side. */
-export const APPBRAIN_READY = Object.freeze({ appBrain: true, toString: () => 'AppBrainAd' })
+const APPBRAIN_READY = Object.freeze({ appBrain: true, toString: () => 'AppBrainAd' })
 
 /** True for a loaded Google ad (not the AppBrain marker, not none). */
 export function isGoogleAd(ad: AdInstance['ad']): ad is LoadedAd {
@@ -103,12 +105,12 @@ export function isGoogleAd(ad: AdInstance['ad']): ad is LoadedAd {
 }
 
 /** The last paid event of the loaded ad, reported with its impression. */
-export interface PaidEvent {
+interface PaidEvent {
   valueMicros: number
   currencyCode: string
 }
 
-export class AppBrainAdManager {
+class AppBrainAdManager {
   /** Shows the AppBrain interstitial; resolves once the native side has handled it. */
   static async showInterstitialAd(): Promise<void> {
     try {

@@ -5,6 +5,7 @@ import { memo, type ReactNode, type RefObject, useEffect, useImperativeHandle, u
 
 import {
   AD_TYPES,
+  type AdChoice,
   adDebug,
   AdInstance,
   type AdInstanceHost,
@@ -15,7 +16,7 @@ import {
 import { AdStack, sortByValue } from './ads-stack'
 import { ColorizationHelper } from './colorize'
 import { AppConfig } from './config'
-import { type AdHandlerHandle, consentKey } from './globals'
+import { type AdHandlerHandle, consentKey, FIRST_AD_KINDS } from './globals'
 import { Log, stackOf } from './log'
 import type { AnalyticsParams } from './platform/analytics'
 import { platform } from './platform/index'
@@ -29,17 +30,10 @@ export interface AdHost {
   toggleFixConsentDialog(): void
 }
 
-export type AdChoice = AdType | 'any'
-
 /** The kinds shown on their own after the first ad of a request. */
-export const FOLLOW_UP_KINDS: readonly AdChoice[] = ['interstitial', 'appbrain']
-export const FIRST_AD_KINDS: readonly AdChoice[] = [
-  'interstitial',
-  'rewarded_interstitial',
-  'appbrain',
-]
+const FOLLOW_UP_KINDS: readonly AdChoice[] = ['interstitial', 'appbrain']
 const ANY_ORDER: readonly AdType[] = ['interstitial', 'rewarded', 'rewarded_interstitial', 'appbrain']
-export const DEFAULT_STACK = 'default'
+const DEFAULT_STACK = 'default'
 const MICROS_PER_UNIT = 1_000_000
 
 /**
@@ -332,7 +326,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
   }
 }
 
-export interface AdHandlerProps {
+interface AdHandlerProps {
   ref: RefObject<AdHandlerHandle | null>
   host: AdHost
 }

@@ -3,8 +3,8 @@
 // happens there; elsewhere on the main thread through the image codec.
 
 import { DEFAULT_EXTENSION, fitToScreen, type ImageHolder } from './colorize-images'
+import { realText as doubleText } from './generated/intl/catalog-format'
 import { mainActivityKey } from './globals'
-import { doubleText } from './helpers'
 import { Log } from './log'
 import type { DecodedImage, PreparedUpload } from './platform/images'
 import { platform } from './platform/index'
@@ -14,13 +14,13 @@ import type { Trace } from './platform/performance'
 export type Prepared = { upload: PreparedUpload } | { image: DecodedImage }
 
 /** What the upload sends, with its digests when they were made beside the encoding. */
-export interface UploadBytes {
+interface UploadBytes {
   bytes: Uint8Array
   digests?: { sha256: string; md5: string }
 }
 
 /** The size to scale the source to before upload; none keeps its own. Logs the screen's size. */
-export function uploadTarget(
+function uploadTarget(
   width: number,
   height: number,
   fullResolution: boolean,

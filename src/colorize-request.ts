@@ -2,7 +2,8 @@
 // stored result.
 
 import type { AppConfig } from './config'
-import { errorText, Log } from './log'
+import { pushToken } from './helpers'
+import { Log } from './log'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { TransferProgress } from './platform/storage'
@@ -12,7 +13,7 @@ import { currentTuning, tuningValueText } from './preferences-tuning'
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
 export const REMOVE_FUNCTION = 'removeImage'
 /** Transfer progress is logged at most this often. */
-export const PROGRESS_LOG_INTERVAL_MS = 2_000
+const PROGRESS_LOG_INTERVAL_MS = 2_000
 
 /** The parameters of a colorization request, in the order they are sent. */
 export type RequestParams = Record<string, string>
@@ -30,15 +31,6 @@ export function progressLogger(line: (progress: TransferProgress) => string) {
       void Log.debug(line(progress))
       last = Date.now()
     }
-  }
-}
-
-async function pushToken(): Promise<string | null> {
-  try {
-    return await platform().pushToken.get()
-  } catch (error) {
-    void Log.debug('No push token: ' + errorText(error))
-    return null
   }
 }
 

@@ -38,7 +38,30 @@ export const FIRST_POLL_PAUSE_MS = 30_000
 /** The pause after every later answer without a result. */
 export const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
-export const MAX_EMPTY_ANSWERS = 16
+const MAX_EMPTY_ANSWERS = 16
+
+/** What the colorization client needs of the main screen. */
+export interface ColorizationHost {
+  /**
+   * Shows a result file, or with `clear` empties the result slot and shows the source. With a
+   * file, `onDisplayed` is called once: true after the result's first frame is on screen, false
+   * when it failed to load (the client counts a success only after true).
+   */
+  setTargetImage(options: {
+    targetImageFile?: string
+    /** The file's picture, when its bytes are in memory already. */
+    image?: ImageProvider
+    clear?: boolean
+    onDisplayed?: (displayed: boolean) => void
+  }): void
+  /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
+  changeImage(index?: number): void
+  refresh(): void
+  requestReview(): void
+  closeAdOfferDialog(): void
+  /** Logical screen size and device pixel ratio of the main screen. */
+  screenMetrics(): { width: number; height: number; pixelRatio: number }
+}
 
 /** One request. Answers and timers that belong to a request other than the current are dropped. */
 interface ColorizationRequest {
@@ -532,19 +555,3 @@ export class ColorizationHelper extends ChangeNotifier {
     platform().imageCache.clear()
   }
 }
-
-// The picture types are used with the client throughout; one import serves both.
-export {
-  fileImage,
-  fitToScreen,
-  ImageHolder,
-  type ImageProvider,
-  memoryImage,
-} from './colorize-images'
-export {
-  COLORIZE_FUNCTION,
-  PROGRESS_LOG_INTERVAL_MS,
-  REMOVE_FUNCTION,
-  removeImageUrl,
-  type RequestParams,
-} from './colorize-request'

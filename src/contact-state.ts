@@ -17,7 +17,7 @@ import {
   versionText,
 } from './contact-report'
 import { adHandlerState, type ReportBugHandle, s, snackBar } from './globals'
-import { callFunctionWithRetry, logActiveNetworkDevices } from './helpers'
+import { callFunctionWithRetry, logActiveNetworkDevices, pushToken } from './helpers'
 import { errorText, Log } from './log'
 import { AuthError } from './platform/auth'
 import type { DeviceInfo, PackageInfo } from './platform/device'
@@ -27,7 +27,7 @@ import { Preferences } from './preferences'
 
 export const MAIL_FUNCTION = 'sendMailWithAttachment'
 /** The copy of the report that the e-mail composer attaches, in the temporary directory. */
-export const REPORT_FILE_NAME = 'app_logs.txt'
+const REPORT_FILE_NAME = 'app_logs.txt'
 
 const PLATFORM_NAMES: Record<DeviceInfo['platform'], string> = {
   android: 'Android',
@@ -140,15 +140,6 @@ export class ReportBugWidgetState extends ChangeNotifier implements ReportBugHan
     return info
   }
 
-  private async _pushToken(): Promise<string | null> {
-    try {
-      return await platform().pushToken.get()
-    } catch (error) {
-      void Log.debug('No push token for the bug report: ' + errorText(error))
-      return null
-    }
-  }
-
   getDeviceInfoString(device: DeviceInfo, pkg: PackageInfo, pushToken: string | null): string {
     const locale = platform().deviceLocale()
     return deviceInfoString({
@@ -166,16 +157,16 @@ export class ReportBugWidgetState extends ChangeNotifier implements ReportBugHan
 
   /** The report, Base64-encoded: device block, ad state, settings and the redacted log. */
   async getLogsAsBase64(device: DeviceInfo, pkg: PackageInfo): Promise<string> {
-    const pushToken = await this._pushToken()
+    const token = await pushToken()
     const log = await Log.getLogs()
     const ads = adHandlerState.current
     return encodeReport(
       reportText({
         generatedAt: formatReportTime(Date.now() * 1000),
-        deviceInfo: this.getDeviceInfoString(device, pkg, pushToken),
+        deviceInfo: this.getDeviceInfoString(device, pkg, token),
         adStates: ads ? ads.toString() : 'null',
         preferences: Preferences.instance.dumpSettings(),
-        log: redactLog(log, pushToken),
+        log: redactLog(log, token),
       }),
     )
   }

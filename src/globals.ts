@@ -1,69 +1,26 @@
 import { createRef } from 'react'
 
-import type { ImageProvider } from './colorize-images'
+import type { AdChoice } from './ads-instance'
+import { ListenerSet } from './change-notifier'
+import type { ColorizationHost } from './colorize'
 import { S } from './generated/l10n'
+import type { AppLinkHost } from './image-sources'
 import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
 
-/** What the main screen offers other components. */
-export interface MainActivityHandle {
-  /**
-   * Shows a result file, or with `clear` empties the result slot and shows the source. With a
-   * file, `onDisplayed` is called once: true after the result's first frame is on screen, false
-   * when it failed to load (the colorization client counts a success only after true).
-   */
-  setTargetImage(options: {
-    targetImageFile?: string
-    /** The file's picture, when its bytes are in memory already. */
-    image?: ImageProvider
-    clear?: boolean
-    onDisplayed?: (displayed: boolean) => void
-  }): void
-  /** Shows slot `index` (0 source, 1 result); without an index redraws the current one. */
-  changeImage(index?: number): void
-  refresh(): void
-  requestReview(): void
-  closeAdOfferDialog(): void
-  /** The anonymous user's id, stored by the menu before a Google sign-in. */
-  anonymousUid: string | null
-  /** Logical screen size and device pixel ratio of the main screen. */
-  screenMetrics(): { width: number; height: number; pixelRatio: number }
-  /** Starts a colorization request for the source shown; none while one runs. */
-  colorize(): Promise<void>
-  /** Shows a new source: a file path, or an empty path with the picture's bytes or address. */
-  setSourceImage(path: string, options?: { data?: Uint8Array; url?: string }): void
-  /** Opens the picture of an app link (also the route "/open"). */
-  handleAppLink(link: URL): void
-  /** The "Colorized" switch: true while the result is shown. */
-  readonly showColorized: boolean
-  /** 0 shows the source, 1 the result. */
-  readonly currentImageIndex: number
-  readonly showSettings: boolean
-  readonly showTuning: boolean
-  readonly showPrivacy: boolean
-  readonly showShare: boolean
-  readonly showContact: boolean
-  readonly showAdOffer: boolean
-  readonly showFixConsent: boolean
-  toggleSettings(): void
-  toggleTuning(): void
-  togglePrivacyDialog(): void
-  toggleShareDialog(): void
-  toggleContactDialog(): void
-  toggleFixConsentDialog(): void
-  toggleAdOfferDialog(): void
-  openAdOfferDialog(): Promise<void>
-  closeSettingsWithSave(): Promise<void>
-  closeTuningWithSave(): Promise<void>
-  closePrivacyDialog(): Promise<void>
-  closeShareDialog(): Promise<void>
-  closeContactDialog(): Promise<void>
-  closeFixConsentDialog(): Promise<void>
-}
+/** The main screen as the components that reach it through its key use it. */
+export type MainActivityHandle = ColorizationHost & AppLinkHost
 
-/** The kinds of ad that the main screen asks the ad host for. */
-export type AdKind = 'interstitial' | 'rewarded_interstitial' | 'appbrain' | 'any'
+/**
+ * The kinds of a request's first ad: the main screen asks for them, and the ad host shows one of
+ * them on its own when it loads after the request started.
+ */
+export const FIRST_AD_KINDS: readonly AdChoice[] = [
+  'interstitial',
+  'rewarded_interstitial',
+  'appbrain',
+]
 
 /** What the ad host offers. */
 export interface AdHandlerHandle {
@@ -75,7 +32,7 @@ export interface AdHandlerHandle {
   /** True when the most valuable ad that is loaded and due is a rewarded one. */
   isNextRewarded(): boolean
   /** Shows the most valuable loaded and due ad of the given kinds ("any": every kind). */
-  showAd(kinds: readonly AdKind[]): void
+  showAd(kinds: readonly AdChoice[]): void
   /** Every ad unit with its state, one per line (for bug reports). */
   toString(): string
 }
@@ -118,24 +75,19 @@ export interface SnackBarMessage {
 const DAY_MS = 24 * 60 * 60 * 1000
 export const SNACK_BAR_MS = 4000
 
-type SnackBarListener = (bar: SnackBarMessage | null) => void
-
 let currentBar: SnackBarMessage | null = null
 let nextBarId = 1
-const snackBarListeners = new Set<SnackBarListener>()
+const snackBarListeners = new ListenerSet<[bar: SnackBarMessage | null]>()
 
 function publishBar(bar: SnackBarMessage | null): void {
   currentBar = bar
-  for (const listener of snackBarListeners) listener(bar)
+  snackBarListeners.notify(bar)
 }
 
 /** The bar on screen, for the outlet that draws it. */
 export const snackBarStore = {
   get: (): SnackBarMessage | null => currentBar,
-  subscribe(listener: SnackBarListener): () => void {
-    snackBarListeners.add(listener)
-    return () => snackBarListeners.delete(listener)
-  },
+  subscribe: snackBarListeners.subscribe,
   /** Removes the bar with this id when it is still the one shown. */
   dismiss(id: number): void {
     if (currentBar?.id === id) publishBar(null)

@@ -5,9 +5,6 @@ import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
 import { platform } from './platform/index'
 
-/** A double in its shortest round-trip form with at least one digit after the point: 35 → "35.0". */
-export { realText as doubleText } from './generated/intl/catalog-format'
-
 export const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 /** Parameters whose values never reach the log in full. */
@@ -15,7 +12,7 @@ const SECRET_PARAMS = new Set(['token', 'oldIdToken'])
 const SECRET_PREFIX_LENGTH = 6
 
 /** A secret shortened to a prefix that is enough to tell two apart in a log. */
-export function redact(value: string): string {
+function redact(value: string): string {
   return value.length <= SECRET_PREFIX_LENGTH ? '…' : value.slice(0, SECRET_PREFIX_LENGTH) + '…'
 }
 
@@ -63,8 +60,8 @@ export async function callFunction(
   return answer
 }
 
-export const CALL_ATTEMPTS = 3
-export const RETRY_PAUSE_MS = 500
+const CALL_ATTEMPTS = 3
+const RETRY_PAUSE_MS = 500
 
 /** Calls a function, trying again after 500 ms and 1 s while the service is unavailable. */
 export async function callFunctionWithRetry(
@@ -89,6 +86,21 @@ export async function callFunctionWithRetry(
 // Accounts
 
 let signingIn: Promise<void> | undefined
+/** The anonymous user's id, kept by the sign-in entry: a Google sign-in moves its data. */
+let anonymousUid: string | null = null
+
+/** Keeps the id of the anonymous user that the next Google sign-in replaces; null for none. */
+export function keepAnonymousUid(uid: string | null): void {
+  anonymousUid = uid
+}
+
+export function keptAnonymousUid(): string | null {
+  return anonymousUid
+}
+
+export function resetAccountsForTests(): void {
+  anonymousUid = null
+}
 
 /** Signs in anonymously when nobody is signed in; concurrent callers share one sign-in. */
 export function ensureUserSignedIn(): Promise<void> {
@@ -219,7 +231,6 @@ export async function handleGoogleAccount(account: GoogleAccount): Promise<AuthU
 
 /** Asks the cloud to move the anonymous user's data to the signed-in account, when needed. */
 export async function migrateAnonymousUserTo(newUid: string): Promise<void> {
-  const anonymousUid = mainActivityKey.current?.anonymousUid
   if (anonymousUid) {
     const current = platform().auth.currentUser()?.uid ?? '0'
     void platform()
@@ -320,6 +331,16 @@ export async function logActiveNetworkDevices(): Promise<void> {
   void Log.debug('-'.repeat(28))
 }
 
+/** The device's push token; null when it has none or it cannot be read (only logged). */
+export async function pushToken(): Promise<string | null> {
+  try {
+    return await platform().pushToken.get()
+  } catch (error) {
+    void Log.debug('No push token: ' + errorText(error))
+    return null
+  }
+}
+
 export async function getSDKVersion(): Promise<number> {
   return (await platform().device.info()).sdkInt
 }
@@ -328,7 +349,7 @@ export async function needsStoragePermission(): Promise<boolean> {
   return (await getSDKVersion()) < 29
 }
 
-export const SHARE_PAGE = 'share_app.php'
+const SHARE_PAGE = 'share_app.php'
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -6,11 +6,10 @@ import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 
-export { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 /** The most of a web page read to find its preview picture. */
 export const MAX_PAGE_BYTES = 1024 * 1024
 export const IMAGE_TIMEOUT_MS = 30_000
-export const PAGE_TIMEOUT_MS = 15_000
+const PAGE_TIMEOUT_MS = 15_000
 
 /**
  * Names that resolve on the local network or the device only: special-use names, the names that
@@ -104,7 +103,7 @@ function isPublicHost(hostname: string): boolean {
 }
 
 /** What the address check takes from the build's settings. */
-export interface AddressCheckSettings {
+interface AddressCheckSettings {
   /** True in the development build, which talks to the local cloud. */
   useEmulators: boolean
   cloudOrigin: string
@@ -294,7 +293,7 @@ export function findPreviewImage(html: string, pageUrl: string): string | null {
 }
 
 /** A picture found for a shared address: its own bytes when the address is a picture. */
-export interface PreviewImage {
+interface PreviewImage {
   url: string
   bytes?: Uint8Array
 }

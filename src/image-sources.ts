@@ -2,18 +2,16 @@ import { AppConfig, type MODEL } from './config'
 import { s, snackBar } from './globals'
 import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import {
-  addressForLog,
   checkRemoteAddress,
   downloadFile,
   lookupPreviewImage,
-  MAX_IMAGE_BYTES,
   writeTempImage,
 } from './image-sources-remote'
 import { Log } from './log'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
-export * from './image-sources-remote'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'
+import { addressForLog, MAX_IMAGE_BYTES } from './platform/remote-fetch'
 import type { SharedItem } from './platform/shares'
 import { Preferences } from './preferences'
 import { modelParam, setCurrentTuning, TUNING_KEYS, type TuningValues } from './preferences-tuning'
@@ -38,6 +36,12 @@ export interface ImageSourceHost {
   setFlags(changes: Partial<ImageSourceFlags>): void
   /** Rebuilds the main screen, which then shows settings that a link changed. */
   refresh(): void
+}
+
+/** What the route that hands over an app link needs of the main screen. */
+export interface AppLinkHost {
+  /** Opens the picture of an app link. */
+  handleAppLink(link: URL): void
 }
 
 /** Shared values are shortened in the log: a "data:image" text can be megabytes long. */
@@ -295,7 +299,7 @@ export function parseStrictNumber(text: string): number | null {
 }
 
 /** A link's model and tuning values, each checked against the configured models. */
-export function linkTuning(params: URLSearchParams): { model: MODEL; values: TuningValues } {
+function linkTuning(params: URLSearchParams): { model: MODEL; values: TuningValues } {
   const name = (params.get('model') ?? '').toLowerCase()
   const model = AppConfig.instance().models.find(m => m.model?.toLowerCase() === name)
   if (!model?.model) throw new Error('Unknown model: ' + name)
@@ -326,7 +330,7 @@ function linkImageAddress(link: URL): string | null {
 }
 
 /** An app link whose picture address the app may not fetch. */
-export class AddressNotAllowedError extends Error {
+class AddressNotAllowedError extends Error {
   constructor(readonly address: string) {
     super('Address not allowed: ' + addressForLog(address))
     this.name = 'AddressNotAllowedError'
@@ -334,7 +338,7 @@ export class AddressNotAllowedError extends Error {
 }
 
 /** What an app link asks for, every value checked. */
-export interface CheckedAppLink {
+interface CheckedAppLink {
   /** The picture's address, percent-decoded once more. */
   address: string
   /** The model and tuning values, when the link names a model. */

@@ -18,16 +18,15 @@ import {
 import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
 import {
   adHandlerState,
-  type AdKind,
   closeSnackBar,
   consentKey,
+  FIRST_AD_KINDS,
   type MainActivityHandle,
   s,
   snackBar,
 } from './globals'
 import { isNetworkAvailable } from './helpers'
 import {
-  addressForLog,
   checkCameraAvailability,
   handleAppLink,
   type ImageSourceFlags,
@@ -42,6 +41,7 @@ import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
+import { addressForLog } from './platform/remote-fetch'
 import { Preferences } from './preferences'
 import { type CurrentTuning, modelTitle, tuningValueText } from './preferences-tuning'
 import type { PrivacyHost } from './privacy'
@@ -52,12 +52,7 @@ import { resetCrash } from './start-up'
 /** The maker's demo pictures: their requests are colorized without ads. */
 export const DEMO_IMAGE_FOLDER = ENV.imageHost
 /** Colorizations between two review prompts, less one. */
-export const REVIEW_INTERVAL = 20
-export const AD_KINDS_ON_COLORIZE: readonly AdKind[] = [
-  'interstitial',
-  'rewarded_interstitial',
-  'appbrain',
-]
+const REVIEW_INTERVAL = 20
 /**
  * The image type of a source path: the text after its last "." (the whole path without one) when
  * that is 1 to 4 letters or digits, else "jpg". Letter case is kept.
@@ -99,7 +94,7 @@ type OverlayFlag =
   | 'showFixConsent'
 
 /** Screen views of the overlays, sent when one opens. */
-export const OVERLAY_SCREENS: Record<OverlayFlag, string> = {
+const OVERLAY_SCREENS: Record<OverlayFlag, string> = {
   showSettings: 'Settings',
   showTuning: 'Tuning',
   showPrivacy: 'Privacy',
@@ -138,9 +133,10 @@ export class MainActivityState
   isTakingPicture = false
   /** Changes at each secondary tap, so that a new context menu is made. */
   contextMenuKey = 0
+  /** The "Colorized" switch: true while the result is shown. */
   showColorized = true
+  /** 0 shows the source, 1 the result. */
   currentImageIndex = 1
-  anonymousUid: string | null = null
   /** The side menu. */
   showMenu = false
 
@@ -453,7 +449,7 @@ export class MainActivityState
       } else if (ads?.isNextRewarded()) {
         this.toggleAdOfferDialog()
       } else {
-        ads?.showAd(AD_KINDS_ON_COLORIZE)
+        ads?.showAd(FIRST_AD_KINDS)
       }
     } catch (error) {
       // Ads never stop a colorization.

@@ -26,19 +26,17 @@ import { SignIn } from './web-utils-stub'
 
 /** What the side menu needs of the main screen. */
 export interface MenuHost {
-  /** The anonymous user's id, kept before a Google sign-in. */
-  anonymousUid: string | null
   toggleMenu(open: boolean): void
   toggleSettings(): void
   toggleContactDialog(): void
   togglePrivacyDialog(): void
 }
 
-export interface MenuViewProps {
+interface MenuViewProps {
   host: MenuHost
 }
 
-export const MENU_ICON_ASSET = 'assets/icon.webp'
+const MENU_ICON_ASSET = 'assets/icon.webp'
 /** The part of the help page that the menu opens. */
 const HELP_SECTION = 'help'
 
@@ -48,7 +46,7 @@ function interfaceLanguage(): string {
 }
 
 /** The privacy choices: the consent form where the GDPR applies, else the privacy panel. */
-export async function changePrivacyChoices(host: MenuHost): Promise<void> {
+async function changePrivacyChoices(host: MenuHost): Promise<void> {
   const consent = consentKey.current
   if (!consent?.isGDPR()) {
     host.togglePrivacyDialog()

@@ -1,3 +1,5 @@
+import { ListenerSet } from './change-notifier'
+
 /** The pages above the home screen. */
 export type Route =
   | { name: '/' }
@@ -5,26 +7,19 @@ export type Route =
   | { name: '/open'; link?: URL }
   | { name: '/web'; title: string; url: string }
 
-type Listener = () => void
-
 /**
  * A stack of pages over the home screen. The system's back action closes the top one through the
  * main screen, which knows what else lies on top (MainActivityState.closeTopmost).
  */
 class AppNavigator {
   private stack: readonly Route[] = [{ name: '/' }]
-  private readonly listeners = new Set<Listener>()
+  private readonly listeners = new ListenerSet()
 
   routes = (): readonly Route[] => this.stack
 
   top = (): Route => this.stack[this.stack.length - 1]
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener)
-    return () => {
-      this.listeners.delete(listener)
-    }
-  }
+  readonly subscribe = this.listeners.subscribe
 
   /** Opens one of the maker's pages on the web page screen. */
   openWebPage(title: string, url: string): void {
@@ -50,7 +45,7 @@ class AppNavigator {
 
   private publish(stack: readonly Route[]): void {
     this.stack = stack
-    for (const listener of [...this.listeners]) listener()
+    this.listeners.notify()
   }
 
   resetForTests(): void {

@@ -2,7 +2,8 @@ import { ChangeNotifier } from './change-notifier'
 import { AppConfig, type MODEL } from './config'
 import { realText } from './generated/intl/catalog-format'
 import { Log, plainText, stackOf } from './log'
-import { type KeyValueStore, platform } from './platform/index'
+import { platform } from './platform/index'
+import type { KeyValueStore } from './platform/key-value'
 import {
   DEFAULT_MODEL,
   keyedModels,
@@ -76,7 +77,7 @@ const SETTINGS = [
 type Spec = (typeof SETTINGS)[number]
 
 /** Each setting's key and the type of its value; "models" holds the tuning values in memory. */
-export type SettingTypes = {
+type SettingTypes = {
   [S in Spec as S['key']]: S extends { optional: true }
     ? KindValues[S['kind']] | undefined
     : KindValues[S['kind']]

@@ -6,8 +6,7 @@ import { styled } from '@mui/material/styles'
 import type { ReactNode } from 'react'
 
 import { useS } from './generated/l10n'
-import { mainActivityKey } from './globals'
-import { signInWithGoogle } from './helpers'
+import { keepAnonymousUid, signInWithGoogle } from './helpers'
 import { platform } from './platform/index'
 
 /** The frame around the picture; on the phone it only shows it. */
@@ -15,7 +14,7 @@ export function DragAndDropImage({ children }: { children?: ReactNode }): ReactN
   return children
 }
 
-export interface SignInProps {
+interface SignInProps {
   /** Closes the side menu. */
   onClose: () => void
 }
@@ -26,9 +25,8 @@ export function SignIn({ onClose }: SignInProps): ReactNode {
   const signIn = () => {
     onClose()
     const user = platform().auth.currentUser()
-    const main = mainActivityKey.current
     // The sign-in moves this user's data to the Google account.
-    if (main) main.anonymousUid = user?.isAnonymous ? user.uid : null
+    keepAnonymousUid(user?.isAnonymous ? user.uid : null)
     signInWithGoogle()
   }
   return (

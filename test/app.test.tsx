@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 
 import { chooseStartLocale, localeText, MyApp } from '../src/app'
-import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
+import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig, BUILT_IN_EU_BUCKET } from '../src/config'
 import { getMessageLocale, type Locale, localeTag } from '../src/generated/l10n'
 import { mainActivityKey, s, snackBar, snackBarStore } from '../src/globals'
 import { Log, LOG_FILE_NAME } from '../src/log'
+import type { MainActivityState } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
@@ -17,6 +19,7 @@ import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 const RESULT_URL = `gs://${BUILT_IN_EU_BUCKET}/output/pushed.png`
+const mainScreen = () => mainActivityKey.current as MainActivityState
 
 const settle = () => settleInAct()
 
@@ -93,7 +96,7 @@ describe('push messages', () => {
 
   /** Puts a picture on screen and lets a request for it end as "timed out". */
   async function timeOutARequest(): Promise<void> {
-    act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(12, 9) }))
+    act(() => mainScreen().setSourceImage('', { data: fixtureImage(12, 9) }))
     await settle()
     fake.functions.respond(() => ({}))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -131,7 +134,7 @@ describe('push messages', () => {
   it('drops a late result once another picture is on screen', async () => {
     await renderApp()
     await timeOutARequest()
-    act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(8, 8) }))
+    act(() => mainScreen().setSourceImage('', { data: fixtureImage(8, 8) }))
     await settle()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.opened({ data: { output: RESULT_URL } }))

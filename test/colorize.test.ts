@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 
 import { ButtonStateController, ElementName } from '../src/button-state'
-import { ColorizationHelper, COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
 import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/colorize-images'
+import { COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize-request'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
 import { ensureUserSignedIn } from '../src/helpers'
 import { Log } from '../src/log'

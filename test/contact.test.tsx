@@ -268,6 +268,16 @@ describe('ReportBugWidget', () => {
     expect(report).toContain('\nAd states:\ninterstitial eu: loaded\n')
   })
 
+  it('sends the report when the push token cannot be read, with no messaging id', async () => {
+    fake.pushToken.state.failure = new Error('no service')
+    await renderForm()
+    await userEvent.click(screen.getByRole('button', { name: 'Send Message' }))
+    await settleInAct()
+    const report = decode((mailCalls()[0].data as Record<string, string>).attachment)
+    expect(report).toContain('  Firebase Id: Unknown\n')
+    expect(await loggedLines()).toContain('No push token: Error: no service')
+  })
+
   describe('fetchUserId', () => {
     it.each([
       ['a Google account fills the e-mail field', GOOGLE_USER, 'google-7', 'ada@example.com'],

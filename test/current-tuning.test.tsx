@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 
-import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
+import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { mainActivityKey } from '../src/globals'

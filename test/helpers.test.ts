@@ -1,5 +1,5 @@
 import { reportBugKey } from '../src/globals'
-import { callFunction, callFunctionWithRetry, ensureUserSignedIn, event, getShareLink, handleGoogleAccount, isNetworkAvailable, logActiveNetworkDevices, migrateAnonymousUserTo, needsStoragePermission, signInWithGoogle, signOutGoogle } from '../src/helpers'
+import { callFunction, callFunctionWithRetry, ensureUserSignedIn, event, getShareLink, handleGoogleAccount, isNetworkAvailable, keepAnonymousUid, logActiveNetworkDevices, migrateAnonymousUserTo, needsStoragePermission, signInWithGoogle, signOutGoogle } from '../src/helpers'
 import { AuthError, GOOGLE_PROVIDER, type GoogleCredential, SIGN_IN_CANCELLED } from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
 import { loggedLines } from './fakes/log'
@@ -120,7 +120,8 @@ describe('event', () => {
 
 function mountMain(anonymousUid: string | null) {
   const refresh = vi.fn()
-  attachMainActivity(fakeMainActivity({ anonymousUid, refresh }))
+  keepAnonymousUid(anonymousUid)
+  attachMainActivity(fakeMainActivity({ refresh }))
   return refresh
 }
 

@@ -1,11 +1,7 @@
 import { s, snackBarStore } from '../src/globals'
-import {
-  type ImageSourceHost,
-  listenForShares,
-  MAX_IMAGE_BYTES,
-  parseURL,
-} from '../src/image-sources'
+import { type ImageSourceHost, listenForShares, parseURL } from '../src/image-sources'
 import { MainActivityState } from '../src/main-activity-state'
+import { MAX_IMAGE_BYTES } from '../src/platform/remote-fetch'
 import { Preferences } from '../src/preferences'
 import { loggedLines as allLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'

@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
-import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
+import { ColorizationHelper } from '../src/colorize'
 import { ImageHolder } from '../src/colorize-images'
+import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'

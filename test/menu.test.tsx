@@ -29,7 +29,6 @@ const googleUser: AuthUser = { uid: 'g-1', isAnonymous: false, displayName: 'Ada
 function fakeHost() {
   const calls: string[] = []
   const host: MenuHost = {
-    anonymousUid: null,
     toggleMenu: open => void calls.push(open ? 'open menu' : 'close menu'),
     toggleSettings: () => void calls.push('settings'),
     toggleContactDialog: () => void calls.push('contact'),

@@ -1,7 +1,11 @@
-import { handleGoogleAccount, migrateAnonymousUserTo, retryPendingMigration } from '../src/helpers'
+import {
+  handleGoogleAccount,
+  keepAnonymousUid,
+  migrateAnonymousUserTo,
+  retryPendingMigration,
+} from '../src/helpers'
 import { AuthError } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
-import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'
 
@@ -13,8 +17,6 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = freshApp()
 })
-
-afterEach(() => attachMainActivity(null))
 
 const store = (text: string) => fake.keyValue.store.setString(KEY, text)
 const migrations = () => fake.functions.calls.filter(c => c.name === 'migrateUserData')
@@ -66,7 +68,7 @@ describe('a stored data move', () => {
 
   it('is dropped at the sign-in too, when it lacks its proof', async () => {
     signInAs('google-user')
-    attachMainActivity(fakeMainActivity({ anonymousUid: 'anon-1' }))
+    keepAnonymousUid('anon-1')
     await store(without('oldIdToken'))
     await migrateAnonymousUserTo('google-user')
     expect(migrations()).toEqual([])

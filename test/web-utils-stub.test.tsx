@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event'
 
 import { LocalizationProvider } from '../src/generated/l10n'
 import type { MainActivityHandle } from '../src/globals'
+import { keepAnonymousUid, keptAnonymousUid } from '../src/helpers'
 import type { AuthUser } from '../src/platform/auth'
 import { CustomContextMenu, DragAndDropImage, SignIn } from '../src/web-utils-stub'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
@@ -21,9 +22,9 @@ beforeEach(() => {
       refresh: vi.fn(),
       requestReview: vi.fn(),
       closeAdOfferDialog: vi.fn(),
-      anonymousUid: 'left-over',
     }),
   )
+  keepAnonymousUid('left-over')
 })
 
 afterEach(() => {
@@ -59,7 +60,7 @@ describe('SignIn', () => {
       const onClose = renderSignIn()
       await userEvent.click(screen.getByRole('button', { name: 'Sign In' }))
       expect(onClose).toHaveBeenCalledTimes(1)
-      expect(main.anonymousUid).toBe(stored)
+      expect(keptAnonymousUid()).toBe(stored)
       expect(fake.googleSignIn.state.calls).toEqual(['menu closed', 'signIn'])
     },
   )

@@ -3,6 +3,7 @@
 // through the switches stored under STAND_IN_ADS_KEY in localStorage, for example
 //   localStorage.setItem('standInAds', JSON.stringify({ failShows: 1 }))
 
+import type { AdType } from '../ads-instance'
 import {
   AdError,
   type AdNetworks,
@@ -16,7 +17,7 @@ import {
 export const STAND_IN_ADS_KEY = 'standInAds'
 
 /** The switches of the stand-in network; the counters go down with each failure they cause. */
-export interface StandInAdSwitches {
+interface StandInAdSwitches {
   /** Loads that fail before loads work again. */
   failLoads?: number
   /** Shows that fail before shows work again. */
@@ -31,7 +32,7 @@ export const STAND_IN_VALUE_MICROS = 4200
 export const STAND_IN_CURRENCY = 'EUR'
 const STAND_IN_REWARD: RewardItem = { type: 'coins', amount: 1 }
 
-const KIND_LABELS: Record<GoogleAdKind | 'appbrain', string> = {
+const KIND_LABELS: Record<AdType, string> = {
   interstitial: 'Interstitial',
   rewarded: 'Rewarded',
   rewarded_interstitial: 'Rewarded interstitial',
@@ -75,7 +76,7 @@ interface Placeholder {
 }
 
 /** Draws the full-screen placeholder over the page. */
-function showPlaceholder(kind: GoogleAdKind | 'appbrain', unit: string, handlers: Placeholder) {
+function showPlaceholder(kind: AdType, unit: string, handlers: Placeholder) {
   const root = document.createElement('div')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')

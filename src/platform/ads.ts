@@ -4,8 +4,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type * as AdMobPlugin from '@capacitor-community/admob'
 
+import type { AdType } from '../ads-instance'
+
 /** The full-screen kinds of Google Mobile Ads. */
-export type GoogleAdKind = 'interstitial' | 'rewarded' | 'rewarded_interstitial'
+export type GoogleAdKind = Exclude<AdType, 'appbrain'>
 
 /** What one ad request carries besides its unit. */
 export interface AdRequest {
@@ -66,14 +68,14 @@ export interface LoadedAd {
   dispose(): void
 }
 
-export interface GoogleMobileAds {
+interface GoogleMobileAds {
   /** Starts the network; later calls share the first start. */
   initialize(): Promise<void>
   /** Resolves with the loaded ad, rejects with an `AdError`. */
   load(kind: GoogleAdKind, adUnitId: string, request: AdRequest): Promise<LoadedAd>
 }
 
-export interface AppBrainAds {
+interface AppBrainAds {
   /** Resolves once the interstitial has been handled; rejects when it was not shown. */
   showInterstitialAd(): Promise<void>
 }
@@ -84,7 +86,7 @@ export interface AdNetworks {
 }
 
 /** The app's own native channel to the AppBrain side. */
-export const APPBRAIN_CHANNEL = 'org.brindlewick.app/ads'
+const APPBRAIN_CHANNEL = 'org.brindlewick.app/ads'
 
 interface AppBrainChannel {
   showInterstitialAd(): Promise<unknown>
@@ -94,7 +96,7 @@ interface AppBrainChannel {
  * The AppBrain channel. On the phone the native side answers "showInterstitialAd"; elsewhere
  * `web` stands in for it.
  */
-export function appBrainChannel(web: AppBrainAds): AppBrainAds {
+function appBrainChannel(web: AppBrainAds): AppBrainAds {
   const channel = registerPlugin<AppBrainChannel>(APPBRAIN_CHANNEL, {
     web: () => ({ showInterstitialAd: () => web.showInterstitialAd() }),
   })
@@ -164,7 +166,7 @@ function adError(error: unknown): AdError {
  * a request for restricted data processing asks for non-personalised ads, the strictest
  * request the plugin can make.
  */
-export function admobAds(): GoogleMobileAds {
+function admobAds(): GoogleMobileAds {
   let module: Promise<AdMobModule> | undefined
   let started: Promise<void> | undefined
   const plugin = () => (module ??= import('@capacitor-community/admob'))

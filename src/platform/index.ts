@@ -87,7 +87,7 @@ export interface Platform {
   webView: EmbeddedWebView
 }
 
-export interface DeviceLocale {
+interface DeviceLocale {
   languageCode: string
   countryCode?: string
 }
@@ -102,17 +102,4 @@ export function installPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed')
   return current
-}
-
-export type {
-  Analytics,
-  Auth,
-  CloudFunctions,
-  Connectivity,
-  CrashReporter,
-  Device,
-  FileStore,
-  GoogleSignIn,
-  KeyValueStore,
-  RemoteConfigService,
 }

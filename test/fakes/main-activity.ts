@@ -1,8 +1,6 @@
 import { type MainActivityHandle, mainActivityKey } from '../../src/globals'
 
-const none = async (): Promise<void> => {}
-
-/** A main screen that does nothing: every panel closed, the result shown, no anonymous user. */
+/** A main screen that does nothing but show every result at once. */
 export function fakeMainActivity(overrides: Partial<MainActivityHandle> = {}): MainActivityHandle {
   return {
     setTargetImage: ({ targetImageFile, onDisplayed }) => {
@@ -12,34 +10,8 @@ export function fakeMainActivity(overrides: Partial<MainActivityHandle> = {}): M
     refresh: () => {},
     requestReview: () => {},
     closeAdOfferDialog: () => {},
-    anonymousUid: null,
     screenMetrics: () => ({ width: 400, height: 800, pixelRatio: 2 }),
-    colorize: none,
-    setSourceImage: () => {},
     handleAppLink: () => {},
-    showColorized: true,
-    currentImageIndex: 1,
-    showSettings: false,
-    showTuning: false,
-    showPrivacy: false,
-    showShare: false,
-    showContact: false,
-    showAdOffer: false,
-    showFixConsent: false,
-    toggleSettings: () => {},
-    toggleTuning: () => {},
-    togglePrivacyDialog: () => {},
-    toggleShareDialog: () => {},
-    toggleContactDialog: () => {},
-    toggleFixConsentDialog: () => {},
-    toggleAdOfferDialog: () => {},
-    openAdOfferDialog: none,
-    closeSettingsWithSave: none,
-    closeTuningWithSave: none,
-    closePrivacyDialog: none,
-    closeShareDialog: none,
-    closeContactDialog: none,
-    closeFixConsentDialog: none,
     ...overrides,
   }
 }

@@ -5,6 +5,7 @@ import { ImageHolder } from '../../src/colorize-images'
 import { AppConfig } from '../../src/config'
 import { ConsentInitializationHelper } from '../../src/consent'
 import { resetGlobalsForTests } from '../../src/globals'
+import { resetAccountsForTests } from '../../src/helpers'
 import { Log } from '../../src/log'
 import { appNavigator } from '../../src/navigator'
 import { Preferences } from '../../src/preferences'
@@ -21,6 +22,7 @@ export function resetSharedState(): void {
   Preferences.resetForTests()
   ConsentInitializationHelper.resetForTests()
   resetGlobalsForTests()
+  resetAccountsForTests()
   appNavigator.resetForTests()
   resetFileHoldsForTests()
 }

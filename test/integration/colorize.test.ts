@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 
 import { decodeImage, type ImageFormat, makeGreyscaleImage, writeImage } from '../../cloud/images'
-import { ColorizationHelper, COLORIZE_FUNCTION } from '../../src/colorize'
+import { ColorizationHelper } from '../../src/colorize'
 import { fileImage, ImageHolder } from '../../src/colorize-images'
+import { COLORIZE_FUNCTION } from '../../src/colorize-request'
 import { s, snackBarStore } from '../../src/globals'
 import { callFunction } from '../../src/helpers'
 import { Log } from '../../src/log'
