@@ -181,13 +181,14 @@ describe('control visibility after each step', () => {
     const decoded = fake.images.state.decoded
     answer({ output: RESULT_URL })
     await waitFor(() => expect(visibleControls()).toContain('save'))
+    // The file store's own address would mean the picture was read back from the file.
+    const shownSource = () =>
+      screen.getByTestId('picture-shown').querySelector('img')?.getAttribute('src')
+    await waitFor(() => expect(shownSource()).toMatch(/^(blob|data):/))
     const file = ImageHolder.instance().resultFile!
     expect([...(fake.files.files.get(file)?.bytes ?? [])]).toEqual([...fixtureImage(100, 80)])
     expect(reads.mock.calls.map(([path]) => path)).not.toContain(file)
     expect(fake.images.state.decoded - decoded).toBe(1)
-    const shown = screen.getByTestId('picture-shown').querySelector('img')
-    // The file store's own address would mean the picture was read back from the file.
-    expect(shown?.getAttribute('src')).toMatch(/^(blob|data):/)
   })
 
   it('flips between result and source with the switch', async () => {
