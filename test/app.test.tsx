@@ -18,8 +18,6 @@ import { freshApp } from './fakes/setup'
 let fake: FakePlatform
 const RESULT_URL = `gs://${BUILT_IN_EU_BUCKET}/output/pushed.png`
 
-const settle = () => settleInAct()
-
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })
 
@@ -34,7 +32,7 @@ afterEach(() => {
 
 async function renderApp(): Promise<void> {
   render(<MyApp />)
-  await settle()
+  await settleInAct()
 }
 
 const locale = (tag: string): Locale => {
@@ -94,15 +92,15 @@ describe('push messages', () => {
   /** Puts a picture on screen and lets a request for it end as "timed out". */
   async function timeOutARequest(): Promise<void> {
     act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(12, 9) }))
-    await settle()
+    await settleInAct()
     fake.functions.respond(() => ({}))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const helper = ColorizationHelper.instance()
     await act(() => helper.uploadImage())
-    await settle()
+    await settleInAct()
     await act(() => vi.advanceTimersByTimeAsync(30_000 + 15 * 10_000))
     vi.useRealTimers()
-    await settle()
+    await settleInAct()
     expect(fake.functions.calls.filter(call => call.name === COLORIZE_FUNCTION)).toHaveLength(16)
     expect(snackBarStore.get()?.message).toBe(s().imageColorizationFailedError(s().timedOut))
     expect(helper.busy).toBe(false)
@@ -119,7 +117,7 @@ describe('push messages', () => {
       const source = ImageHolder.instance().images[0]
       act(() => fake.pushMessages[kind]({ data: { output: RESULT_URL, kind: 'result' } }))
       await waitFor(() => expect(ImageHolder.instance().images[1].kind).toBe('file'))
-      await settle()
+      await settleInAct()
       expect(await logged()).toContain(`DEBUG ${prefix}{output: ${RESULT_URL}, kind: result}`)
       expect(downloads()).toEqual([{ op: 'download', url: RESULT_URL }])
       expect(ImageHolder.instance().images[0]).toBe(source)
@@ -132,10 +130,10 @@ describe('push messages', () => {
     await renderApp()
     await timeOutARequest()
     act(() => mainActivityKey.current!.setSourceImage('', { data: fixtureImage(8, 8) }))
-    await settle()
+    await settleInAct()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.opened({ data: { output: RESULT_URL } }))
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(ImageHolder.instance().images).toEqual(before)
     expect(await logged()).toContain(
@@ -147,7 +145,7 @@ describe('push messages', () => {
     await renderApp()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.foreground({ data: { output: RESULT_URL } }))
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(ImageHolder.instance().images).toEqual(before)
   })
@@ -155,7 +153,7 @@ describe('push messages', () => {
   it('only logs a message without a result', async () => {
     await renderApp()
     act(() => fake.pushMessages.foreground({ data: { note: 'hello' } }))
-    await settle()
+    await settleInAct()
     expect(await logged()).toContain('DEBUG Received FCM message: {note: hello}')
     expect(fake.storage.state.calls).toEqual([])
   })
@@ -211,7 +209,7 @@ describe('push messages', () => {
     await timeOutARequest()
     const message = { data } as unknown as Parameters<typeof fake.pushMessages.foreground>[0]
     expect(() => act(() => fake.pushMessages.foreground(message))).not.toThrow()
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(await logged()).toContain(line)
   })
@@ -242,7 +240,7 @@ describe('life cycle', () => {
     await Log.flush()
     void Log.debug('pending line')
     act(() => fake.lifecycle.emit(state))
-    await settle()
+    await settleInAct()
     const file = fake.files.text(logFile) ?? ''
     expect(file.includes('pending line')).toBe(flushed)
     expect(file.includes(`App lifecycle state changed: AppLifecycleState.${state}`)).toBe(flushed)
@@ -253,7 +251,7 @@ describe('life cycle', () => {
 
   it('stops listening when the app goes away', async () => {
     const { unmount } = render(<MyApp />)
-    await settle()
+    await settleInAct()
     expect(fake.lifecycle.listenerCount()).toBe(1)
     unmount()
     expect(fake.lifecycle.listenerCount()).toBe(0)
@@ -300,7 +298,7 @@ describe('route "/open"', () => {
     const link = new URL('https://example.com/open?image_url=https%3A%2F%2Fexample.com%2Fbw.jpg')
     act(() => appNavigator.push({ name: '/open', link }))
     await waitFor(() => expect(appNavigator.routes()).toHaveLength(1))
-    await settle()
+    await settleInAct()
     expect(await logged()).toContain(
       'DEBUG Handling app link: https://example.com/open -> https://example.com/bw.jpg',
     )
