@@ -1,4 +1,5 @@
-// Launches Debian's Chromium through playwright-core with a fresh profile for every session.
+// Launches Debian's Chromium through playwright-core with a fresh profile for every session, and
+// holds the set-up and the steps that the browser tests share.
 
 import assert from 'node:assert/strict'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
