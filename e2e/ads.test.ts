@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict'
-import { afterEach, describe, it } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
 import {
-  type BrowserSession,
-  openBrowser,
+  freshBrowserPerTest,
   pickFromGallery,
   settleAnimations,
   waitForAnonymousSignIn,
+  waitUntil,
 } from './browser.ts'
-import { cloudState, E2E, resetCloud, setCloudBehaviour } from './env.ts'
+import { cloudState, E2E, setCloudBehaviour, STAND_IN_ADS_KEY } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
-/** Where the browser build's stand-in ad network reads its switches. */
-const STAND_IN_ADS_KEY = 'standInAds'
 
 /** Answers of the colorization function so far. */
 async function colorizeAnswers(): Promise<number> {
@@ -23,29 +20,23 @@ async function colorizeAnswers(): Promise<number> {
   return calls.filter(call => call.name === COLORIZE_FUNCTION && call.outcome === 'ok').length
 }
 
-async function waitForAnswers(count: number, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while ((await colorizeAnswers()) < count) {
-    if (Date.now() > deadline) throw new Error(`The cloud never answered ${count} colorizations`)
-    await sleep(100)
-  }
+function waitForAnswers(count: number): Promise<true> {
+  return waitUntil(
+    async () => (await colorizeAnswers()) >= count,
+    `${count} answered colorizations`,
+    { timeoutMs: 30_000 },
+  )
 }
 
 const adOn = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' })
 
 describe('ads during a colorization', () => {
-  let browser: BrowserSession | undefined
-
-  afterEach(async () => {
-    await browser?.close()
-    browser = undefined
-    await resetCloud()
-  })
+  const browsers = freshBrowserPerTest()
 
   it('shows an ad while the request runs, and the result arrives behind it', async () => {
     // A slow answer keeps the request running for longer than the ad takes to come up.
     await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: 6000 } })
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
     await waitForAnonymousSignIn(page)
@@ -71,7 +62,7 @@ describe('ads during a colorization', () => {
 
   it('goes on without the ad when its show fails, and the next request shows one', async () => {
     await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: 3000 } })
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
     await page.evaluate(

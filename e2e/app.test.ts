@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
-import { type BrowserSession, openBrowser } from './browser.ts'
+import { openBrowser, sharedBrowser } from './browser.ts'
 import { E2E } from './env.ts'
 
 describe('the served app', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('loads with the title Brindlewick and no uncaught error', async () => {
     const { page } = browser

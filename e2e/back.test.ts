@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
-import { type BrowserSession, openBrowser, settleAnimations } from './browser.ts'
+import { settleAnimations, sharedBrowser } from './browser.ts'
 import { E2E } from './env.ts'
 
 async function openMenu(page: Page): Promise<void> {
@@ -18,15 +18,7 @@ async function historyBack(page: Page): Promise<void> {
 }
 
 describe("the browser's history back", () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('closes what is on top first, and leaves the app only from the bare main screen', async () => {
     const { page } = browser

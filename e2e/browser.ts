@@ -1,15 +1,18 @@
-// Launches Debian's Chromium through playwright-core with a fresh profile for every session.
+// Launches Debian's Chromium through playwright-core with a fresh profile for every session, and
+// holds the set-up and the steps that the browser tests share.
 
+import assert from 'node:assert/strict'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { after, afterEach, before } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
 
 import { findChromium } from './chromium.ts'
-import { appLink, E2E, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { appLink, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 export const SCREENSHOT_DIR =
   process.env.E2E_SCREENSHOT_DIR ??
@@ -96,16 +99,93 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
 }
 
 /**
+ * One browser for all tests of the enclosing `describe`: opened before the first, with the local
+ * cloud reset, and closed after the last. After each test `cleanUp` runs, the cloud is reset, and
+ * no uncaught error of the page may be left over. The session answered stands for the open one.
+ */
+export function sharedBrowser(
+  options: BrowserOptions = {},
+  cleanUp?: (session: BrowserSession) => Promise<void>,
+): BrowserSession {
+  let session: BrowserSession | undefined
+  const open = () => {
+    assert.ok(session, 'the browser is open')
+    return session
+  }
+  before(async () => {
+    // Earlier files may leave calls and objects behind.
+    await resetCloud()
+    session = await openBrowser(options)
+  })
+  afterEach(async () => {
+    if (!session) return
+    await cleanUp?.(session)
+    await resetCloud()
+    assert.deepEqual(session.errors.splice(0), [], 'no uncaught error of the page is left over')
+  })
+  after(async () => {
+    await session?.close()
+  })
+  return {
+    get context() {
+      return open().context
+    },
+    get page() {
+      return open().page
+    },
+    get errors() {
+      return open().errors
+    },
+    screenshot: (name, page) => open().screenshot(name, page),
+    close: () => open().close(),
+  }
+}
+
+/**
+ * A fresh browser, with a profile of its own, for each test of the enclosing `describe` that
+ * calls `open`; closed after the test, and the local cloud reset.
+ */
+export function freshBrowserPerTest(): { open(options?: BrowserOptions): Promise<BrowserSession> } {
+  let session: BrowserSession | undefined
+  afterEach(async () => {
+    await session?.close()
+    session = undefined
+    await resetCloud()
+  })
+  return {
+    async open(options) {
+      assert.equal(session, undefined, 'one browser per test')
+      session = await openBrowser(options)
+      return session
+    },
+  }
+}
+
+/**
+ * Polls `check` until it finds what it looks for and answers that; fails naming `what` after
+ * `timeoutMs`.
+ */
+export async function waitUntil<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  { timeoutMs = 20_000, intervalMs = 100 }: { timeoutMs?: number; intervalMs?: number } = {},
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const found = await check()
+    if (found !== undefined && found !== false) return found
+    if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms in vain for ${what}`)
+    await sleep(intervalMs)
+  }
+}
+
+/**
  * Resolves once the page's anonymous account is stored, which the auth SDK does right after it
  * has made the account its current user. The start-up signs in on the side, so a picture
  * colorized before then would go out without an account.
  */
 export async function waitForAnonymousSignIn(page: Page, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await page.evaluate(hasStoredAuthUser))) {
-    if (Date.now() > deadline) throw new Error('The page never signed in')
-    await sleep(100)
-  }
+  await waitUntil(() => page.evaluate(hasStoredAuthUser), 'the anonymous sign-in', { timeoutMs })
 }
 
 async function hasStoredAuthUser(): Promise<boolean> {
@@ -144,6 +224,33 @@ export async function settleAnimations(page: Page): Promise<void> {
         .map(animation => animation.finished.catch(() => {})),
     ),
   )
+}
+
+/**
+ * Waits two frames, by which the animations that a resize, a tap or a theme change starts have
+ * begun, and then for them to end. Not for a page whose clock a test holds: its frames wait too.
+ */
+export async function settleAfterFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>(resolve =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  )
+  await settleAnimations(page)
+}
+
+/** Resizes the page and waits until it is laid out at the new size and still again. */
+export async function resizeTo(
+  page: Page,
+  viewport: { width: number; height: number },
+): Promise<void> {
+  await page.setViewportSize(viewport)
+  await page.waitForFunction(
+    ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+    viewport,
+  )
+  await settleAfterFrames(page)
 }
 
 /**

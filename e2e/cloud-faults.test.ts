@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict'
-import { after, afterEach, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import {
-  type BrowserSession,
-  openBrowser,
-  settleAnimations,
-  waitForAnonymousSignIn,
-} from './browser.ts'
-import { appLink, cloudState, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { settleAnimations, sharedBrowser, waitForAnonymousSignIn } from './browser.ts'
+import { appLink, cloudState, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
 /** The region probe's object, which every bucket holds from the start. */
@@ -39,21 +34,7 @@ const FAULTS = [
 ] as const
 
 describe('storage faults of the cloud', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    // Earlier files may leave calls and objects behind.
-    await resetCloud()
-    browser = await openBrowser()
-  })
-
-  afterEach(async () => {
-    await resetCloud()
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   for (const fault of FAULTS) {
     it(`shows the refusal of ${fault.what} and keeps the source`, async () => {

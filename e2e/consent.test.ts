@@ -2,19 +2,19 @@
 // withdrawn, each with a colorization that still brings its result.
 
 import assert from 'node:assert/strict'
-import { afterEach, describe, it } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
 import {
   type BrowserSession,
-  openBrowser,
+  freshBrowserPerTest,
   pickFromGallery,
   settleAnimations,
   waitForAnonymousSignIn,
+  waitUntil,
 } from './browser.ts'
-import { E2E, resetCloud, setCloudBehaviour } from './env.ts'
+import { E2E, setCloudBehaviour, STAND_IN_ADS_KEY } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
 /** The stand-in consent platform's region switch: "eea" asks for consent under the GDPR. */
@@ -25,6 +25,23 @@ const SLOW_ANSWER_MS = 6000
 function inTheEea(key: string): void {
   localStorage.setItem(key, 'eea')
 }
+
+/**
+ * Counts the page's reads of the stand-in ad network's switches in `window.adSwitchReads`: the
+ * network reads them as each load starts and again as it ends.
+ */
+function countAdSwitchReads(key: string): void {
+  const counter = window as unknown as { adSwitchReads: number }
+  counter.adSwitchReads = 0
+  const getItem = Storage.prototype.getItem
+  Storage.prototype.getItem = function (name: string) {
+    if (name === key) counter.adSwitchReads++
+    return getItem.call(this, name)
+  }
+}
+
+const adSwitchReads = (page: Page) =>
+  page.evaluate(() => (window as unknown as { adSwitchReads: number }).adSwitchReads)
 
 const consentForm = (page: Page) =>
   page.getByRole('dialog', {
@@ -75,8 +92,7 @@ async function colorizeWithoutAds(browser: BrowserSession, screenshot: string): 
   await browser.screenshot(screenshot)
   const [barBox, panelBox] = [await bar.boundingBox(), await fix.boundingBox()]
   assert.ok(barBox && panelBox, 'the bar and the panel are laid out')
-  const apart =
-    barBox.y >= panelBox.y + panelBox.height || barBox.y + barBox.height <= panelBox.y
+  const apart = barBox.y >= panelBox.y + panelBox.height || barBox.y + barBox.height <= panelBox.y
   assert.ok(apart, `the bar ${JSON.stringify(barBox)} covers the panel ${JSON.stringify(panelBox)}`)
   await fix.getByRole('button', { name: 'Close' }).click()
   await fix.waitFor({ state: 'hidden' })
@@ -87,17 +103,11 @@ async function colorizeWithoutAds(browser: BrowserSession, screenshot: string): 
 }
 
 describe('consent under the GDPR', () => {
-  let browser: BrowserSession | undefined
-
-  afterEach(async () => {
-    await browser?.close()
-    browser = undefined
-    await resetCloud()
-  })
+  const browsers = freshBrowserPerTest()
 
   it('with consent given shows an ad during the request, and the result arrives', async () => {
     await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: SLOW_ANSWER_MS } })
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await startAndAnswer(browser, 'Consent', 'consent-form')
     const tcf = await storedTcf(page)
@@ -123,7 +133,7 @@ describe('consent under the GDPR', () => {
   })
 
   it('with consent refused shows no ad, and the user still colorizes', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await startAndAnswer(browser, 'Do not consent', 'consent-refuse-form')
     const tcf = await storedTcf(page)
@@ -139,17 +149,22 @@ describe('consent under the GDPR', () => {
 
   it('with consent withdrawn from the menu stops the ads', async () => {
     await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: SLOW_ANSWER_MS } })
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
+    await browser.context.addInitScript(countAdSwitchReads, STAND_IN_ADS_KEY)
     await startAndAnswer(browser, 'Consent', 'consent-withdraw-form')
     await pickFromGallery(page, 'family.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
     await ad.waitFor({ timeout: 20_000 })
+    const readsBeforeClose = await adSwitchReads(page)
     await ad.getByRole('button', { name: 'Close ad' }).click()
     await colorizedSwitch(page).waitFor({ timeout: 30_000 })
-    // Give the ad stack time to load ads again, which the withdrawal must drop.
-    await sleep(3000)
+    // The ad stack loads ads again after a show; the withdrawal must drop what it loaded.
+    await waitUntil(
+      async () => (await adSwitchReads(page)) >= readsBeforeClose + 2,
+      'an ad loaded after the show',
+    )
 
     await page.getByRole('button', { name: 'Open Menu' }).click()
     await page.getByRole('button', { name: 'Change privacy preferences' }).click()
@@ -159,11 +174,13 @@ describe('consent under the GDPR', () => {
     await review.getByRole('button', { name: 'Do not consent' }).click()
     await page.getByText('Your privacy choices have been updated.').waitFor()
     assert.equal((await storedTcf(page)).IABTCF_PurposeConsents, '00000000000')
+    const readsAtWithdrawal = await adSwitchReads(page)
 
-    // The next request, slow enough for an ad to come up, shows none.
+    // The next request, slow enough for an ad to load and come up, shows none; ads come up only
+    // while a request runs, and no ad was even loaded through the whole of it.
     await colorizeWithoutAds(browser, 'consent-withdrawn-fix')
-    await sleep(3000)
     assert.equal(await adOn(page).count(), 0, 'no ad came up after the withdrawal')
+    assert.equal(await adSwitchReads(page), readsAtWithdrawal, 'no ad was loaded after it')
     await settleAnimations(page)
     await browser.screenshot('consent-withdrawn-result')
     assert.deepEqual(browser.errors, [])

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { after, afterEach, before, describe, it } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { describe, it } from 'node:test'
 
-import {
-  type BrowserSession,
-  openBrowser,
-  settleAnimations,
-  waitForAnonymousSignIn,
-} from './browser.ts'
-import { E2E, resetCloud } from './env.ts'
+import { settleAnimations, sharedBrowser, waitForAnonymousSignIn, waitUntil } from './browser.ts'
+import { E2E } from './env.ts'
 
 interface OutboxMail {
   subject: string
@@ -23,34 +17,25 @@ interface OutboxMail {
 const OUTBOX_DIR = process.env.E2E_OUTBOX_DIR
 
 /** The first mail in the outbox folder whose body holds `marker`, waiting for it to arrive. */
-async function mailWith(marker: string, timeoutMs = 20_000): Promise<OutboxMail> {
-  assert.ok(OUTBOX_DIR, 'E2E_OUTBOX_DIR is set by e2e/run.ts')
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const names = await readdir(OUTBOX_DIR).catch(() => [] as string[])
-    for (const name of names.filter(n => n.endsWith('.json'))) {
-      const mail = JSON.parse(await readFile(path.join(OUTBOX_DIR, name), 'utf8')) as OutboxMail
-      if (mail.mailBody.includes(marker)) return mail
-    }
-    if (Date.now() > deadline) throw new Error(`No mail with ${marker} in ${OUTBOX_DIR}`)
-    await sleep(200)
-  }
+function mailWith(marker: string): Promise<OutboxMail> {
+  const outbox = OUTBOX_DIR
+  assert.ok(outbox, 'E2E_OUTBOX_DIR is set by e2e/run.ts')
+  return waitUntil(
+    async () => {
+      const names = await readdir(outbox).catch(() => [] as string[])
+      for (const name of names.filter(n => n.endsWith('.json'))) {
+        const mail = JSON.parse(await readFile(path.join(outbox, name), 'utf8')) as OutboxMail
+        if (mail.mailBody.includes(marker)) return mail
+      }
+      return undefined
+    },
+    `a mail with ${marker} in ${outbox}`,
+    { intervalMs: 200 },
+  )
 }
 
 describe('contact form and web page screen', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  afterEach(async () => {
-    await resetCloud()
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('sends a bug report from the menu that lands in the outbox with its report attached', async () => {
     const { page } = browser
@@ -113,18 +98,25 @@ describe('contact form and web page screen', () => {
       bad.id = 'tampered'
       anchor.parentElement!.prepend(bad)
     })
+    // The tampered link names the same picture as the untouched one beside it.
+    const wanted = await links.nth(1).getAttribute('data-image')
+    assert.ok(wanted, 'the link names its picture')
+    const fetches: string[] = []
+    page.on('request', request => {
+      if (request.url() === wanted) fetches.push(wanted)
+    })
     await frame.locator('#tampered').click()
-    await sleep(500)
     assert.equal(await page.locator('iframe').count(), 1, 'the page stays open')
     assert.equal(await page.getByRole('button', { name: 'Colorize' }).count(), 0)
 
-    const wanted = await links.nth(1).getAttribute('data-image')
-    assert.ok(wanted, 'the link names its picture')
     const fetched = page.waitForRequest(request => request.url() === wanted)
     await links.nth(1).click()
     await fetched
     await page.getByRole('button', { name: 'Colorize' }).waitFor()
     assert.equal(await page.locator('iframe').count(), 0, 'the page closed on the way back')
+    // Links are followed in the order tapped: had the tampered one been taken, its download
+    // would have come before this one.
+    assert.deepEqual(fetches, [wanted], 'the picture was fetched for the untouched link alone')
     await browser.screenshot('web-colorize-link-opened')
     assert.deepEqual(browser.errors, [])
   })

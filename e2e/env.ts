@@ -57,6 +57,9 @@ export function cloudState(): Promise<CloudStateView> {
   return admin('GET', 'state') as Promise<CloudStateView>
 }
 
+/** Where the browser build's stand-in ad network reads its switches. */
+export const STAND_IN_ADS_KEY = 'standInAds'
+
 /** A black-and-white picture that the local cloud's test-images page offers. */
 export const TEST_PICTURE = `${E2E.cloudOrigin}/web/images/harbour-bw.jpg`
 

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { afterEach, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 import type { Page } from 'playwright-core'
 
 import {
-  type BrowserSession,
-  openBrowser,
+  freshBrowserPerTest,
   settleAnimations,
   waitForAnonymousSignIn,
+  waitUntil,
 } from './browser.ts'
 import {
   appLink,
@@ -18,7 +18,6 @@ import {
   cloudState,
   type CloudStateView,
   E2E,
-  resetCloud,
   setCloudBehaviour,
   TEST_PICTURE,
 } from './env.ts'
@@ -113,18 +112,15 @@ function assertClose(actual: number, expected: number, what: string, tolerance =
 }
 
 /** Polls the cloud until `check` finds what it looks for. */
-async function waitForCloud<T>(
+function waitForCloud<T>(
   check: (state: CloudStateView) => T | undefined | false,
   what: string,
   timeoutMs = 20_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const found = check(await cloudState())
-    if (found !== undefined && found !== false) return found
-    if (Date.now() > deadline) throw new Error(`The cloud never saw ${what}`)
-    await sleep(50)
-  }
+  return waitUntil(async () => check(await cloudState()), `the cloud to see ${what}`, {
+    timeoutMs,
+    intervalMs: 50,
+  })
 }
 
 const colorizeCalls = (state: CloudStateView) =>
@@ -145,16 +141,10 @@ const tuneValues = (page: Page) =>
   page.getByTestId('tune-values').getByRole('button').allInnerTexts()
 
 describe('flows through the main screen', () => {
-  let browser: BrowserSession | undefined
-
-  afterEach(async () => {
-    await browser?.close()
-    browser = undefined
-    await resetCloud()
-  })
+  const browsers = freshBrowserPerTest()
 
   it('zooms a colorized result by double tap, saves it and shares it', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page, context } = browser
     await context.addInitScript(recordShares)
     await context.addInitScript(storeFileSuffix, FILE_SUFFIX)
@@ -267,7 +257,7 @@ describe('flows through the main screen', () => {
   })
 
   it('takes the model and tuning values of an app link into the colorization request', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(appLink(TEST_PICTURE, { model: 'V3', rf: '30' }), { waitUntil: 'load' })
     await page.getByRole('button', { name: 'Colorize' }).waitFor()
@@ -285,7 +275,7 @@ describe('flows through the main screen', () => {
   })
 
   it('refuses app links whose tuning value is out of range or not a number', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     const pictureRequests: string[] = []
     page.on('request', request => {
@@ -295,8 +285,9 @@ describe('flows through the main screen', () => {
     for (const rf of ['141', '5', 'abc', '0x1E', '30px']) {
       await page.goto(appLink(TEST_PICTURE, { model: 'v3', rf }), { waitUntil: 'load' })
       await page.getByRole('button', { name: 'Choose Image from Gallery' }).waitFor()
-      // A link that is taken starts its download within milliseconds of the screen coming up.
-      await sleep(1000)
+      // A link that is taken starts its download within milliseconds of the screen coming up, so
+      // the page's network falling quiet for half a second shows that none started.
+      await page.waitForLoadState('networkidle')
       assert.deepEqual(pictureRequests, [], `rf=${rf}: nothing is downloaded`)
       assert.equal(await page.getByRole('button', { name: 'Colorize' }).count(), 0, `rf=${rf}`)
       const { img } = await shownPicture(page)
@@ -314,7 +305,7 @@ describe('flows through the main screen', () => {
   })
 
   it('gives up after the empty answers with a timed-out message and keeps the source', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page, context } = browser
     // The page's clock runs on its own until the test moves it on.
     await context.clock.install()
@@ -326,6 +317,11 @@ describe('flows through the main screen', () => {
     const { img } = await shownPicture(page)
     const source = await img.getAttribute('src')
     assert.ok(source)
+    // The answers as the page received them, each of which sets the timer of the next poll.
+    let received = 0
+    page.on('requestfinished', request => {
+      if (request.method() === 'POST' && request.url().includes(COLORIZE_FUNCTION)) received++
+    })
     await colorize.click()
 
     const timedOut = page.getByText('Image colorization failed: timed out')
@@ -337,8 +333,12 @@ describe('flows through the main screen', () => {
       if (answered === EMPTY_ANSWERS) break
       // The answer has still to reach the page and set the next poll's timer.
       const pause = answered === 1 ? FIRST_POLL_PAUSE_MS : POLL_PAUSE_MS
+      await waitUntil(() => received >= answered, `answer ${answered} on the page`, {
+        intervalMs: 20,
+      })
+      // The timer is set as the answer is read, a moment after it arrived: a poll that does not
+      // come is asked for again.
       for (let tries = 1; ; tries++) {
-        await sleep(100)
         await page.clock.fastForward(pause)
         const came = await waitForCloud(
           state => colorizeCalls(state).length > answered,
@@ -352,6 +352,8 @@ describe('flows through the main screen', () => {
     await timedOut.waitFor()
     // Given up for good: no poll follows.
     await page.clock.fastForward(FIRST_POLL_PAUSE_MS)
+    // Nothing in the page tells of a poll that is not sent: a poll would be on its way to the
+    // cloud within a few milliseconds of the timer, so a short wait stands for its absence.
     await sleep(300)
     const calls = colorizeCalls(await cloudState())
     assert.equal(calls.length, EMPTY_ANSWERS)
@@ -369,17 +371,24 @@ describe('flows through the main screen', () => {
   })
 
   it('colorizes a picture tapped before the anonymous sign-in has finished', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     // A slow network: the sign-in answer is still on its way when the user taps Colorize.
     let releaseSignIn = () => {}
     const signInHeld = new Promise<void>(resolve => (releaseSignIn = resolve))
+    let signInSeen = () => {}
+    const signInSent = new Promise<void>(resolve => (signInSeen = resolve))
     await page.route('**/accounts:signUp*', async route => {
+      signInSeen()
       await signInHeld
       await route.continue()
     })
     await page.goto(appLink(TEST_PICTURE), { waitUntil: 'load' })
+    await signInSent
     await page.getByRole('button', { name: 'Colorize' }).click()
+    await page.getByRole('progressbar').waitFor()
+    // The request waits for the account once the picture is prepared, which the page does not
+    // show: a second is ample for the preparation of the small test picture.
     await sleep(1000)
     releaseSignIn()
     const colorized = page.getByRole('switch', { name: 'Colorized' })

@@ -2,11 +2,11 @@
 // texts, a message bar and the page language follow the catalog, and no English text is left.
 
 import assert from 'node:assert/strict'
-import { after, afterEach, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
-import { type BrowserSession, openBrowser, settleAnimations } from './browser.ts'
+import { settleAnimations, sharedBrowser } from './browser.ts'
 import { appLink, E2E, TEST_PICTURE } from './env.ts'
 
 interface Language {
@@ -105,19 +105,7 @@ function fontCovers(page: Page, text: string): Promise<boolean> {
 }
 
 describe('the app in Chinese and Thai', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  afterEach(async () => {
-    await browser.context.setOffline(false)
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser({}, session => session.context.setOffline(false))
 
   for (const language of LANGUAGES) {
     const shot = `language-${language.language}-${language.country.toLowerCase()}`

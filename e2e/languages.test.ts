@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import { type BrowserSession, openBrowser, settleAnimations, startInLanguage } from './browser.ts'
+import { settleAnimations, sharedBrowser, startInLanguage } from './browser.ts'
 
 describe('the interface language', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   const startIn = (language: string, country: string) =>
     startInLanguage(browser.page, language, country)

@@ -3,19 +3,21 @@
 // themes, and the app's icon.
 
 import assert from 'node:assert/strict'
-import { after, afterEach, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 import type { Page } from 'playwright-core'
 
 import {
-  type BrowserSession,
-  openBrowser,
+  resizeTo,
+  settleAfterFrames,
   settleAnimations,
+  sharedBrowser,
   showColorizedResult,
   waitForAnonymousSignIn,
+  waitUntil,
 } from './browser.ts'
-import { appLink, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { appLink, E2E, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 interface Rect {
   name: string
@@ -179,24 +181,10 @@ async function press(page: Page, name: string, selector: string) {
 }
 
 describe('the main screen on a phone', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      touch: true,
-    })
-  })
-
-  afterEach(async () => {
-    await resetCloud()
-    // No test leaves an uncaught error of the page behind.
-    assert.deepEqual(browser.errors.splice(0), [])
-  })
-
-  after(async () => {
-    await browser?.close()
+  const browser = sharedBrowser({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    touch: true,
   })
 
   /** Checks every viewport: no control over another, all inside the body. */
@@ -204,9 +192,7 @@ describe('the main screen on a phone', () => {
     const { page } = browser
     const problems: string[] = []
     for (const viewport of VIEWPORTS) {
-      await page.setViewportSize(viewport)
-      await sleep(100)
-      await settleAnimations(page)
+      await resizeTo(page, viewport)
       const rects = await controls(page)
       const body = await bodyRect(page)
       const label = `${state} at ${viewport.width}x${viewport.height}`
@@ -250,10 +236,9 @@ describe('the main screen on a phone', () => {
     const { page } = browser
     const problems: string[] = []
     for (const viewport of VIEWPORTS) {
-      await page.setViewportSize(viewport)
+      await resizeTo(page, viewport)
       await showBar()
-      await sleep(100)
-      await settleAnimations(page)
+      await settleAfterFrames(page)
       const bar = await messageBar(page)
       const label = `${state} at ${viewport.width}x${viewport.height}`
       await browser.screenshot(`bar-${state}-${viewport.width}x${viewport.height}`)
@@ -308,6 +293,7 @@ describe('the main screen on a phone', () => {
     for (const how of ['tap', 'click'] as const) {
       for (const [name, selector] of taps) {
         await page.locator(selector).first()[how]()
+        // The moments looked at: just after the tap, at the long press's delay, and well after it.
         let waited = 0
         for (const wait of [150, 700, 1800]) {
           await sleep(wait - waited)
@@ -331,11 +317,15 @@ describe('the main screen on a phone', () => {
     assert.deepEqual(seen, [])
 
     const lift = await press(page, 'the tuning button', 'button[aria-label="Open Model Tuning"]')
-    await sleep(1200)
+    await waitUntil(async () => (await tooltips(page)).length > 0, 'a tooltip', { timeoutMs: 5000 })
     assert.deepEqual(await tooltips(page), ['Open Model Tuning'])
     await browser.screenshot('long-press-tuning')
     await lift()
-    await sleep(300)
+    // Gone within a second, well before a tooltip's usual leave delay of 1.5 s.
+    await waitUntil(async () => (await tooltips(page)).length === 0, 'the tooltip to go', {
+      timeoutMs: 1000,
+      intervalMs: 50,
+    }).catch(() => {})
     assert.deepEqual(await tooltips(page), [])
   })
 
@@ -345,7 +335,7 @@ describe('the main screen on a phone', () => {
     const check = async (bar: string) => {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme })
-        await sleep(300)
+        await settleAfterFrames(page)
         await browser.screenshot(`contrast-${bar}-${colorScheme}`)
         const parts = await barContrasts(page)
         assert.ok(parts.length >= 2, `${bar} in ${colorScheme}: ${JSON.stringify(parts)}`)

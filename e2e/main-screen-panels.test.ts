@@ -4,20 +4,19 @@
 // points the reading direction's way.
 
 import assert from 'node:assert/strict'
-import { after, afterEach, before, describe, it } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { describe, it } from 'node:test'
 
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 
 import {
-  type BrowserSession,
-  openBrowser,
+  resizeTo,
+  settleAfterFrames,
   settleAnimations,
+  sharedBrowser,
   showColorizedResult,
   startInLanguage,
 } from './browser.ts'
-import { resetCloud } from './env.ts'
 
 const VIEWPORTS = [
   { width: 320, height: 640 },
@@ -71,8 +70,7 @@ function tap(selector: string) {
 /** A tap where a finger lands: on whatever is on top at that point. */
 async function tapAt(page: Page, point: { x: number; y: number }): Promise<void> {
   await page.touchscreen.tap(point.x, point.y)
-  await sleep(100)
-  await settleAnimations(page)
+  await settleAfterFrames(page)
 }
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
@@ -173,21 +171,9 @@ async function arrowPointsRight(png: Buffer): Promise<boolean> {
 }
 
 describe('the panels over the main screen', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser({ viewport: PORTRAIT, touch: true })
-  })
-
-  afterEach(async () => {
-    await browser.page.setViewportSize(PORTRAIT)
-    await resetCloud()
-    assert.deepEqual(browser.errors.splice(0), [])
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser({ viewport: PORTRAIT, touch: true }, session =>
+    session.page.setViewportSize(PORTRAIT),
+  )
 
   /** A result on screen, and no message bar left over it. */
   async function showResult(): Promise<void> {
@@ -197,9 +183,7 @@ describe('the panels over the main screen', () => {
 
   async function atEachViewport(run: (label: string) => Promise<void>): Promise<void> {
     for (const viewport of VIEWPORTS) {
-      await browser.page.setViewportSize(viewport)
-      await sleep(100)
-      await settleAnimations(browser.page)
+      await resizeTo(browser.page, viewport)
       await run(`${viewport.width}x${viewport.height}`)
     }
   }

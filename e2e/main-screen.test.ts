@@ -1,32 +1,15 @@
 import assert from 'node:assert/strict'
-import { after, afterEach, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import { type BrowserSession, openBrowser } from './browser.ts'
-import { E2E, resetCloud, setCloudBehaviour } from './env.ts'
-
-const TEST_PICTURE = `${E2E.cloudOrigin}/web/images/harbour-bw.jpg`
-const openLink = (picture: string) =>
-  new URL(`open?image_url=${encodeURIComponent(picture)}`, E2E.appUrl).href
+import { sharedBrowser } from './browser.ts'
+import { appLink, E2E, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 describe('the main screen', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    browser = await openBrowser()
-  })
-
-  afterEach(async () => {
-    await resetCloud()
-    await browser.context.setOffline(false)
-  })
-
-  after(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser({}, session => session.context.setOffline(false))
 
   async function loadTestPicture(): Promise<void> {
     const { page } = browser
-    await page.goto(openLink(TEST_PICTURE), { waitUntil: 'load' })
+    await page.goto(appLink(TEST_PICTURE), { waitUntil: 'load' })
     await page.getByRole('button', { name: 'Colorize' }).waitFor()
   }
 

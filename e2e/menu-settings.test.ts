@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict'
-import { afterEach, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
-import {
-  type BrowserSession,
-  openBrowser,
-  settleAnimations,
-  waitForAnonymousSignIn,
-} from './browser.ts'
-import { appLink, cloudState, E2E, resetCloud, TEST_PICTURE } from './env.ts'
+import { freshBrowserPerTest, settleAnimations, waitForAnonymousSignIn } from './browser.ts'
+import { appLink, cloudState, E2E, TEST_PICTURE } from './env.ts'
 import { serveGoogleApiStandIn } from './google-api-stand-in.ts'
 
 interface EmulatorAccount {
@@ -81,16 +76,10 @@ const tuneValues = (page: Page) =>
   page.getByTestId('tune-values').getByRole('button').allInnerTexts()
 
 describe('the side menu and its panels', () => {
-  let browser: BrowserSession | undefined
-
-  afterEach(async () => {
-    await browser?.close()
-    browser = undefined
-    await resetCloud()
-  })
+  const browsers = freshBrowserPerTest()
 
   it("opens the settings panel, the contact form and the maker's pages from the menu", async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
     await openMenu(page)
@@ -127,7 +116,10 @@ describe('the side menu and its panels', () => {
       await page.frameLocator('iframe').getByRole('heading', { name: heading }).first().waitFor()
       // The page holds the anchor that the address names.
       if (path.includes('#')) {
-        await page.frameLocator('iframe').locator(path.slice(path.indexOf('#'))).waitFor()
+        await page
+          .frameLocator('iframe')
+          .locator(path.slice(path.indexOf('#')))
+          .waitFor()
       }
       await browser.screenshot(`menu-page-${path.split(/[/?.#]/)[2]}`)
       await page.getByRole('button', { name: 'Close' }).first().click()
@@ -137,7 +129,7 @@ describe('the side menu and its panels', () => {
   })
 
   it("keeps the main screen when a panel's code cannot be fetched, and opens it once it can", async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     const chunk = '**/assets/settings-*.js'
     await page.route(chunk, route => route.abort('internetdisconnected'))
@@ -163,7 +155,7 @@ describe('the side menu and its panels', () => {
   })
 
   it('sends the saved settings and tuning values with the next colorization request', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
 
@@ -233,7 +225,7 @@ describe('the side menu and its panels', () => {
   })
 
   it('switches the language at once and keeps it for the next start', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page } = browser
     await page.goto(E2E.appUrl, { waitUntil: 'load' })
     await openMenu(page)
@@ -265,7 +257,7 @@ describe('the side menu and its panels', () => {
   })
 
   it('signs in with Google on the emulator sign-in page and out again', async () => {
-    browser = await openBrowser()
+    const browser = await browsers.open()
     const { page, context } = browser
     await serveGoogleApiStandIn(context)
     await page.goto(E2E.appUrl, { waitUntil: 'load' })

@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import {
-  type BrowserSession,
-  openBrowser,
-  settleAnimations,
-  waitForAnonymousSignIn,
-} from './browser.ts'
-import { appLink, cloudState, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
+import { settleAnimations, sharedBrowser, waitForAnonymousSignIn } from './browser.ts'
+import { appLink, cloudState, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 const COLORIZE_FUNCTION = 'newImage-callable-new'
 
 describe('a result pushed by the cloud', () => {
-  let browser: BrowserSession
-
-  before(async () => {
-    await resetCloud()
-    browser = await openBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-    await resetCloud()
-  })
+  const browser = sharedBrowser()
 
   it('is shown though no answer of the function carries it', async () => {
     const { page } = browser

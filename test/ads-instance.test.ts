@@ -14,6 +14,7 @@ import { consentKey } from '../src/globals'
 import { consentAnswers } from './fakes/ads'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
@@ -45,8 +46,6 @@ function makeInstance(fields: Partial<ADIDDATA> = {}) {
 }
 
 /** Lets the answers of the fake network reach the instance. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
-
 async function loadOnce(instance: AdInstance, outcome: 'succeed' | 'fail') {
   instance.loadAd()
   const load = fake.ads.loads.at(-1)!

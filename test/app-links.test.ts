@@ -5,6 +5,7 @@
 import type { PluginListenerHandle } from '@capacitor/core'
 
 import { type AppUrlPlugin, capacitorAppLinks } from '../src/platform/app-links'
+import { settle } from './fakes/settle'
 
 const LAUNCH = 'colorize://https%3A%2F%2Fimg.example.com%2Fa.jpg'
 const LATER = 'https://brindlewick.example/open?image_url=https%3A%2F%2Fimg.example.com%2Fb.jpg'
@@ -30,8 +31,6 @@ function fakeApp(launch: string | null, launchFailure?: Error) {
     open: (url: string) => handlers.forEach(handler => handler({ url })),
   }
 }
-
-const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 
 /** Subscribes, then asks for the launch link, as the main screen does; returns what it got. */
 async function start(

@@ -21,8 +21,6 @@ let fake: FakePlatform
 const RESULT_URL = `gs://${BUILT_IN_EU_BUCKET}/output/pushed.png`
 const mainScreen = () => mainActivityKey.current as MainActivityState
 
-const settle = () => settleInAct()
-
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })
 
@@ -37,7 +35,7 @@ afterEach(() => {
 
 async function renderApp(): Promise<void> {
   render(<MyApp />)
-  await settle()
+  await settleInAct()
 }
 
 const locale = (tag: string): Locale => {
@@ -97,15 +95,15 @@ describe('push messages', () => {
   /** Puts a picture on screen and lets a request for it end as "timed out". */
   async function timeOutARequest(): Promise<void> {
     act(() => mainScreen().setSourceImage('', { data: fixtureImage(12, 9) }))
-    await settle()
+    await settleInAct()
     fake.functions.respond(() => ({}))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const helper = ColorizationHelper.instance()
     await act(() => helper.uploadImage())
-    await settle()
+    await settleInAct()
     await act(() => vi.advanceTimersByTimeAsync(30_000 + 15 * 10_000))
     vi.useRealTimers()
-    await settle()
+    await settleInAct()
     expect(fake.functions.calls.filter(call => call.name === COLORIZE_FUNCTION)).toHaveLength(16)
     expect(snackBarStore.get()?.message).toBe(s().imageColorizationFailedError(s().timedOut))
     expect(helper.busy).toBe(false)
@@ -122,7 +120,7 @@ describe('push messages', () => {
       const source = ImageHolder.instance().images[0]
       act(() => fake.pushMessages[kind]({ data: { output: RESULT_URL, kind: 'result' } }))
       await waitFor(() => expect(ImageHolder.instance().images[1].kind).toBe('file'))
-      await settle()
+      await settleInAct()
       expect(await logged()).toContain(`DEBUG ${prefix}{output: ${RESULT_URL}, kind: result}`)
       expect(downloads()).toEqual([{ op: 'download', url: RESULT_URL }])
       expect(ImageHolder.instance().images[0]).toBe(source)
@@ -135,10 +133,10 @@ describe('push messages', () => {
     await renderApp()
     await timeOutARequest()
     act(() => mainScreen().setSourceImage('', { data: fixtureImage(8, 8) }))
-    await settle()
+    await settleInAct()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.opened({ data: { output: RESULT_URL } }))
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(ImageHolder.instance().images).toEqual(before)
     expect(await logged()).toContain(
@@ -150,7 +148,7 @@ describe('push messages', () => {
     await renderApp()
     const before = ImageHolder.instance().images
     act(() => fake.pushMessages.foreground({ data: { output: RESULT_URL } }))
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(ImageHolder.instance().images).toEqual(before)
   })
@@ -158,7 +156,7 @@ describe('push messages', () => {
   it('only logs a message without a result', async () => {
     await renderApp()
     act(() => fake.pushMessages.foreground({ data: { note: 'hello' } }))
-    await settle()
+    await settleInAct()
     expect(await logged()).toContain('DEBUG Received FCM message: {note: hello}')
     expect(fake.storage.state.calls).toEqual([])
   })
@@ -214,7 +212,7 @@ describe('push messages', () => {
     await timeOutARequest()
     const message = { data } as unknown as Parameters<typeof fake.pushMessages.foreground>[0]
     expect(() => act(() => fake.pushMessages.foreground(message))).not.toThrow()
-    await settle()
+    await settleInAct()
     expect(downloads()).toEqual([])
     expect(await logged()).toContain(line)
   })
@@ -245,7 +243,7 @@ describe('life cycle', () => {
     await Log.flush()
     void Log.debug('pending line')
     act(() => fake.lifecycle.emit(state))
-    await settle()
+    await settleInAct()
     const file = fake.files.text(logFile) ?? ''
     expect(file.includes('pending line')).toBe(flushed)
     expect(file.includes(`App lifecycle state changed: AppLifecycleState.${state}`)).toBe(flushed)
@@ -256,7 +254,7 @@ describe('life cycle', () => {
 
   it('stops listening when the app goes away', async () => {
     const { unmount } = render(<MyApp />)
-    await settle()
+    await settleInAct()
     expect(fake.lifecycle.listenerCount()).toBe(1)
     unmount()
     expect(fake.lifecycle.listenerCount()).toBe(0)
@@ -303,7 +301,7 @@ describe('route "/open"', () => {
     const link = new URL('https://example.com/open?image_url=https%3A%2F%2Fexample.com%2Fbw.jpg')
     act(() => appNavigator.push({ name: '/open', link }))
     await waitFor(() => expect(appNavigator.routes()).toHaveLength(1))
-    await settle()
+    await settleInAct()
     expect(await logged()).toContain(
       'DEBUG Handling app link: https://example.com/open -> https://example.com/bw.jpg',
     )

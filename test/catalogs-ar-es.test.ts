@@ -1,28 +1,17 @@
 // Rules of the Arabic, Bulgarian, Danish, German and Spanish catalogs that a translator easily
 // breaks, and the locales that reach these catalogs.
 
-import { catalogLocaleNameFor } from '../src/generated/intl/messages-all'
 import * as arabic from '../src/generated/intl/messages-ar'
 import * as bulgarian from '../src/generated/intl/messages-bg'
 import * as danish from '../src/generated/intl/messages-da'
 import * as german from '../src/generated/intl/messages-de'
-import * as english from '../src/generated/intl/messages-en'
 import * as spanish from '../src/generated/intl/messages-es'
-import {
-  getMessageLocale,
-  parseLocaleTag,
-  resetLocalizationForTests,
-  S,
-} from '../src/generated/l10n'
+import { parseLocaleTag, resetLocalizationForTests, S } from '../src/generated/l10n'
+import { catalogSet, loadCatalogFor } from './fakes/catalogs'
 
 const CATALOGS = { ar: arabic, bg: bulgarian, da: danish, de: german, es: spanish } as const
 type Code = keyof typeof CATALOGS
-
-type Entry = string | ((...args: unknown[]) => string)
-function call(messages: object, key: string, args: readonly unknown[]): string {
-  const entry = (messages as Record<string, Entry>)[key]!
-  return typeof entry === 'string' ? entry : entry(...args)
-}
+const { call, keysAsInEnglish } = catalogSet(CATALOGS)
 
 describe('texts that equal the English ones', () => {
   const ALWAYS = ['aboutHeader', 'appName', 'helpURL', 'testURL']
@@ -33,11 +22,7 @@ describe('texts that equal the English ones', () => {
     ['de', [...ALWAYS, 'versionAndBuild']],
     ['es', ALWAYS],
   ])('%s: only %j', (code, same) => {
-    const args = ['3.1.0', '57']
-    const equal = Object.keys(english.messages).filter(
-      key => call(CATALOGS[code].messages, key, args) === call(english.messages, key, args),
-    )
-    expect(equal.sort()).toEqual([...same].sort())
+    expect(keysAsInEnglish(code, ['3.1.0', '57']).sort()).toEqual([...same].sort())
   })
 })
 
@@ -60,7 +45,7 @@ describe('texts with arguments', () => {
     ['es', 'versionAndBuild', ['2.3.1', '57'], 'Versión 2.3.1 (Compilación 57)'],
     ['es', 'aboutVersion', ['2.3.1'], 'versión 2.3.1'],
   ])('%s %s of %j is %j', (code, key, args, text) => {
-    expect(call(CATALOGS[code].messages, key, args)).toBe(text)
+    expect(call(code, key, args)).toBe(text)
   })
 
   it('Spanish: an upload failure reads the same in both texts but for the closing full stop', () => {
@@ -89,12 +74,12 @@ describe('fixed texts with special characters', () => {
     ['es', 'imageNotFound', '¡Imagen no encontrada!'],
     ['es', 'rateDialogMessage', '¿te importaría calificarla?'],
   ])('%s %s holds %j', (code, key, part) => {
-    expect(call(CATALOGS[code].messages, key, [])).toContain(part)
+    expect(call(code, key, [])).toContain(part)
   })
 
   it('Arabic: the tatweel stands nowhere else', () => {
     const withTatweel = Object.keys(arabic.messages).filter(key =>
-      call(arabic.messages, key, ['a.png']).includes('\u0640'),
+      call('ar', key, ['a.png']).includes('\u0640'),
     )
     expect(withTatweel.sort()).toEqual([
       'consentReqTitle2',
@@ -123,8 +108,7 @@ describe('locales served by these catalogs', () => {
     ['de', 'de'],
     ['es-419', 'es'],
   ])('%s reads the %s catalog', async (tag, code) => {
-    await S.load(parseLocaleTag(tag))
-    expect(catalogLocaleNameFor(getMessageLocale())).toBe(code)
+    expect(await loadCatalogFor(parseLocaleTag(tag))).toBe(code)
     expect(new S().close).toBe(CATALOGS[code].messages.close)
     expect(new S().renderFactor(35)).toBe(CATALOGS[code].messages.renderFactor(35))
   })

@@ -1,21 +1,14 @@
 // Rules of the Finnish, French, Hindi, Indonesian, Italian and Japanese catalogs that a translator
 // easily breaks, and how locales reach these catalogs.
 
-import { catalogLocaleNameFor } from '../src/generated/intl/messages-all'
-import * as english from '../src/generated/intl/messages-en'
 import * as finnish from '../src/generated/intl/messages-fi'
 import * as french from '../src/generated/intl/messages-fr'
 import * as hindi from '../src/generated/intl/messages-hi'
 import * as indonesian from '../src/generated/intl/messages-id'
 import * as italian from '../src/generated/intl/messages-it'
 import * as japanese from '../src/generated/intl/messages-ja'
-import {
-  getMessageLocale,
-  type Locale,
-  parseLocaleTag,
-  resetLocalizationForTests,
-  S,
-} from '../src/generated/l10n'
+import { type Locale, parseLocaleTag, resetLocalizationForTests, S } from '../src/generated/l10n'
+import { catalogSet, loadCatalogFor } from './fakes/catalogs'
 
 const CATALOGS = {
   fi: finnish,
@@ -26,26 +19,11 @@ const CATALOGS = {
   ja: japanese,
 } as const
 type Code = keyof typeof CATALOGS
-const CODES = Object.keys(CATALOGS) as Code[]
-
-type Entry = string | ((...args: never[]) => string)
-
-function apply(messages: object, key: string, args: readonly unknown[]): string {
-  const entry = (messages as Record<string, Entry>)[key]
-  return typeof entry === 'string' ? entry : (entry as (...values: unknown[]) => string)(...args)
-}
-
-const call = (code: Code, key: string, args: readonly unknown[]) =>
-  apply(CATALOGS[code].messages, key, args)
-
-// Marker arguments show where a builder puts each argument.
-const MARKERS = ['ARG0', 'ARG1']
+const { codes: CODES, call, keysAsInEnglish } = catalogSet(CATALOGS)
 
 describe.each(CODES)('the %s catalog', code => {
   it('translates every text but the app name and the page addresses', () => {
-    const same = Object.keys(english.messages).filter(
-      key => call(code, key, MARKERS) === apply(english.messages, key, MARKERS),
-    )
+    const same = keysAsInEnglish(code)
     const expected = ['aboutHeader', 'appName', 'helpURL', 'testURL']
     // French writes the contact title and the version labels as English does.
     if (code === 'fr') expected.push('aboutVersion', 'reportTitle', 'versionAndBuild')
@@ -156,8 +134,7 @@ describe('locales served by these catalogs', () => {
     ['it-CH', parseLocaleTag('it-CH'), 'it'],
     ['ja-JP', parseLocaleTag('ja-JP'), 'ja'],
   ])('%s reads the %3$s catalog', async (_name, locale, code) => {
-    await S.load(locale)
-    expect(catalogLocaleNameFor(getMessageLocale())).toBe(code)
+    expect(await loadCatalogFor(locale)).toBe(code)
     expect(new S().imageColorizedSuccessfully).toBe(
       CATALOGS[code].messages.imageColorizedSuccessfully,
     )

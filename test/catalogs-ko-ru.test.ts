@@ -3,7 +3,6 @@
 
 import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
 import { catalogLocaleNameFor, initializeMessages } from '../src/generated/intl/messages-all'
-import * as english from '../src/generated/intl/messages-en'
 import * as korean from '../src/generated/intl/messages-ko'
 import * as dutch from '../src/generated/intl/messages-nl'
 import * as norwegian from '../src/generated/intl/messages-no'
@@ -12,47 +11,28 @@ import * as russian from '../src/generated/intl/messages-ru'
 import {
   AppLocalizationDelegate,
   chooseSupportedLocale,
-  getMessageLocale,
   type Locale,
   localeTag,
   parseLocaleTag,
   resetLocalizationForTests,
   S,
 } from '../src/generated/l10n'
+import {
+  catalogSet,
+  englishText,
+  isBuilder,
+  KEYS,
+  loadCatalogFor,
+  withoutAddresses,
+} from './fakes/catalogs'
 
 const CATALOGS = { ko: korean, nl: dutch, no: norwegian, pt: portuguese, ru: russian } as const
 type Code = keyof typeof CATALOGS
-const CODES = Object.keys(CATALOGS) as Code[]
-
-type Entry = string | ((...args: never[]) => string)
-const KEYS = Object.keys(english.messages)
-
-// Marker arguments show where a builder puts each argument and what stands around it.
-const MARKERS = ['ARG0', 'ARG1']
-
-function apply(messages: object, key: string, args: readonly unknown[]): string {
-  const entry = (messages as Record<string, Entry>)[key]
-  return typeof entry === 'string' ? entry : (entry as (...values: unknown[]) => string)(...args)
-}
-
-const call = (code: Code, key: string, args: readonly unknown[] = MARKERS) =>
-  apply(CATALOGS[code].messages, key, args)
-const englishText = (key: string) => apply(english.messages, key, MARKERS)
-const isBuilder = (key: string) =>
-  typeof english.messages[key as keyof typeof english.messages] === 'function'
-
-/** A text as the user reads it: without the e-mail mark-up and the maker's addresses. */
-function asRead(text: string): string {
-  let rest = text.replace(/<a href='[^']*'>/g, '').replace('</a>', '')
-  for (const address of [MAKER_PAGES.faq, MAKER_PAGES.help, MAKER_PAGES.testImages]) {
-    rest = rest.split(address).join('')
-  }
-  return rest
-}
+const { codes: CODES, call, keysAsInEnglish } = catalogSet(CATALOGS)
 
 /** Whether a text opens with a capital or a small letter. */
 function opening(text: string): 'capital' | 'small' | undefined {
-  const letter = /\p{L}/u.exec(asRead(text))?.[0]
+  const letter = /\p{L}/u.exec(withoutAddresses(text))?.[0]
   if (letter === undefined) return undefined
   return letter === letter.toLowerCase() ? 'small' : 'capital'
 }
@@ -65,7 +45,7 @@ function closing(text: string): string {
 
 describe.each(CODES)('the %s catalog', code => {
   it('translates every text but the app name, the addresses and the words Dutch shares', () => {
-    const same = KEYS.filter(key => call(code, key) === englishText(key))
+    const same = keysAsInEnglish(code)
     const expected = ['aboutHeader', 'appName', 'helpURL', 'testURL']
     if (code === 'nl') expected.push('actionCamera', 'reportTitle')
     expect(same.sort()).toEqual(expected.sort())
@@ -269,8 +249,7 @@ describe('locales served by these catalogs', () => {
     ['nl-BE', parseLocaleTag('nl-BE'), 'nl'],
     ['ru', { languageCode: 'ru', countryCode: '' }, 'ru'],
   ])('%s reads the %3$s catalog', async (_name, locale, code) => {
-    await S.load(locale)
-    expect(catalogLocaleNameFor(getMessageLocale())).toBe(code)
+    expect(await loadCatalogFor(locale)).toBe(code)
     const s = new S()
     expect(s.close).toBe(CATALOGS[code].messages.close)
     expect(s.saturation(100)).toBe(CATALOGS[code].messages.saturation(100))

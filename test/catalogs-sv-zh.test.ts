@@ -2,7 +2,6 @@
 // breaks, and how locales reach these catalogs.
 
 import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
-import { catalogLocaleNameFor } from '../src/generated/intl/messages-all'
 import * as english from '../src/generated/intl/messages-en'
 import * as indonesian from '../src/generated/intl/messages-id'
 import * as swedish from '../src/generated/intl/messages-sv'
@@ -17,47 +16,22 @@ import {
   resetLocalizationForTests,
   S,
 } from '../src/generated/l10n'
+import {
+  arityOf,
+  catalogSet,
+  englishText,
+  loadCatalogFor,
+  MARKERS,
+  withoutAddresses,
+} from './fakes/catalogs'
 
 const CATALOGS = { sv: swedish, th: thai, tr: turkish, vi: vietnamese, zh: chinese } as const
 type Code = keyof typeof CATALOGS
-const CODES = Object.keys(CATALOGS) as Code[]
+const { codes: CODES, call, textsOf, builderTextsOf, keysAsInEnglish } = catalogSet(CATALOGS)
 
-type Entry = string | ((...args: never[]) => string)
-const entries = (code: Code) => Object.entries(CATALOGS[code].messages) as [string, Entry][]
-
-// Marker arguments show where a builder puts each argument and what stands around it.
-const MARKERS = ['ARG0', 'ARG1']
-
-/** Every text of a catalog, builders given the markers. */
-function textsOf(code: Code): [string, string][] {
-  return entries(code).map(([key, entry]) => [
-    key,
-    typeof entry === 'string' ? entry : (entry as (...args: string[]) => string)(...MARKERS),
-  ])
-}
-
-const builderTextsOf = (code: Code) =>
-  textsOf(code).filter(
-    ([key]) => typeof english.messages[key as keyof typeof english.messages] !== 'string',
-  )
-
-/** A text with the maker's addresses as "ADDR" and without the e-mail mark-up. */
-function withoutAddresses(text: string): string {
-  let rest = text.replace(/<a href='[^']*'>/g, '').replace('</a>', '')
-  for (const address of [MAKER_PAGES.faq, MAKER_PAGES.help, MAKER_PAGES.testImages]) {
-    rest = rest.split(address).join('ADDR')
-  }
-  return rest.replace(/\?lang=ARG0(#ARG1)?/, '')
-}
-
-function apply(messages: object, key: string, args: readonly unknown[]): string {
-  const entry = (messages as Record<string, Entry>)[key]
-  return typeof entry === 'string' ? entry : (entry as (...values: unknown[]) => string)(...args)
-}
-
-const call = (code: Code, key: string, args: readonly unknown[]) =>
-  apply(CATALOGS[code].messages, key, args)
-const englishText = (key: string) => apply(english.messages, key, MARKERS)
+/** A text with the maker's addresses as "ADDR", without the mark-up and the language query. */
+const withoutLinks = (text: string) =>
+  withoutAddresses(text, 'ADDR').replace(/\?lang=ARG0(#ARG1)?/, '')
 
 describe.each(CODES)('the %s catalog', code => {
   it('names itself by its code', () => {
@@ -65,9 +39,7 @@ describe.each(CODES)('the %s catalog', code => {
   })
 
   it('translates every text but the app name and the addresses', () => {
-    const same = textsOf(code)
-      .filter(([key, text]) => englishText(key) === text)
-      .map(([key]) => key)
+    const same = keysAsInEnglish(code)
     // Swedish writes the lower-case version label as English does.
     const expected = ['aboutHeader', 'appName', 'helpURL', 'testURL']
     if (code === 'sv') expected.push('aboutVersion')
@@ -96,8 +68,7 @@ describe.each(CODES)('the %s catalog', code => {
 
   it('uses every argument of a builder exactly once', () => {
     for (const [key, text] of builderTextsOf(code)) {
-      const arity = (english.messages[key as keyof typeof english.messages] as () => string).length
-      MARKERS.slice(0, arity).forEach(marker => {
+      MARKERS.slice(0, arityOf(key)).forEach(marker => {
         expect(text.split(marker).length - 1, `${key} ${marker}`).toBe(1)
       })
     }
@@ -185,7 +156,7 @@ describe('fixed texts', () => {
 
 describe('Thai typography', () => {
   it('ends no sentence with a full stop; only the progress texts and the hint end in "..."', () => {
-    const dotted = textsOf('th').filter(([, text]) => withoutAddresses(text).includes('.'))
+    const dotted = textsOf('th').filter(([, text]) => withoutLinks(text).includes('.'))
     expect(
       dotted.map(([key, text]) => [key, text.endsWith('...') && !/\.(?!\.*$)/.test(text)]),
     ).toEqual([
@@ -244,7 +215,7 @@ describe('Chinese typography', () => {
 
   it('keeps Latin letters to the names, "URL" and the addresses', () => {
     for (const [key, text] of textsOf('zh')) {
-      let rest = withoutAddresses(text)
+      let rest = withoutLinks(text)
       for (const word of LATIN) rest = rest.split(word).join('')
       expect(rest, key).not.toMatch(/[A-Za-z]/)
     }
@@ -252,7 +223,7 @@ describe('Chinese typography', () => {
 
   it('uses full-width punctuation with no blank around it', () => {
     for (const [key, text] of textsOf('zh')) {
-      const rest = withoutAddresses(text)
+      const rest = withoutLinks(text)
         .replace(/\.\.\.$/, '')
         .replace('和/或', '')
         .replace(/^- /gm, '')
@@ -286,8 +257,7 @@ describe('locales served by these catalogs', () => {
     ['TR', { languageCode: 'TR' }, 'tr'],
     ['vi_VN', { languageCode: 'vi', countryCode: 'VN' }, 'vi'],
   ])('%s reads the %3$s catalog', async (_name, locale, code) => {
-    await S.load(locale)
-    expect(catalogLocaleNameFor(getMessageLocale())).toBe(code)
+    expect(await loadCatalogFor(locale)).toBe(code)
     expect(new S().imageColorizedSuccessfully).toBe(
       CATALOGS[code].messages.imageColorizedSuccessfully,
     )

@@ -2,14 +2,20 @@
 // checked over every catalog file present.
 
 import { MAKER_PAGES, type MessageKey } from '../src/generated/intl/catalog-format'
-import * as english from '../src/generated/intl/messages-en'
+import {
+  arityOf,
+  type Builder,
+  type CatalogModule,
+  ENGLISH,
+  englishText,
+  isBuilder,
+  KEYS,
+  textOf,
+  textsOf,
+  withoutAddresses,
+} from './fakes/catalogs'
 
-interface CatalogFile {
-  readonly localeName: string
-  readonly messages: Readonly<Record<string, unknown>>
-}
-
-const FILES = import.meta.glob<CatalogFile>(
+const FILES = import.meta.glob<CatalogModule>(
   ['../src/generated/intl/messages-*.ts', '!../src/generated/intl/messages-all.ts'],
   { eager: true },
 )
@@ -20,22 +26,10 @@ const CATALOGS = Object.entries(FILES).map(([path, module]) => {
 })
 const CODES = new Set(CATALOGS.map(([code]) => code))
 
-type Builder = (...args: unknown[]) => string
-const ENGLISH = english.messages as unknown as Readonly<Record<string, string | Builder>>
-const KEYS = Object.keys(ENGLISH) as MessageKey[]
-const builderKeys = KEYS.filter(key => typeof ENGLISH[key] === 'function')
+const builderKeys = KEYS.filter(isBuilder)
 
 // Distinct arguments that a builder doing text replacement instead of joining would mangle.
 const SENTINELS = ['«A0$&{1}»', '«A1{0}$$»'] as const
-
-function build(entry: unknown, args: readonly unknown[]): string {
-  return typeof entry === 'function' ? (entry as Builder)(...args) : (entry as string)
-}
-
-/** Every text of a catalog, each builder given the sentinels. */
-function textsOf(module: CatalogFile): [MessageKey, string][] {
-  return KEYS.map(key => [key, build(module.messages[key], SENTINELS)])
-}
 
 // ---- Structure ----
 
@@ -57,20 +51,21 @@ describe.each(CATALOGS)('the %s catalog', (code, module) => {
 
   it('puts each argument of a builder into its text once, literally', () => {
     for (const key of builderKeys) {
-      const text = build(module.messages[key], SENTINELS)
-      SENTINELS.slice(0, ENGLISH[key]!.length).forEach(sentinel => {
+      const text = textOf(module.messages, key, SENTINELS)
+      SENTINELS.slice(0, arityOf(key)).forEach(sentinel => {
         expect(text.split(sentinel).length - 1, `${key} ${sentinel}`).toBe(1)
       })
     }
   })
 
   it('writes every text in NFC', () => {
-    for (const [key, text] of textsOf(module)) expect(text, key).toBe(text.normalize('NFC'))
+    for (const [key, text] of textsOf(module.messages, SENTINELS))
+      expect(text, key).toBe(text.normalize('NFC'))
   })
 
   it('prints numbers as English does: reals with a point and a decimal, whole numbers bare', () => {
     for (const key of builderKeys) {
-      const arity = ENGLISH[key]!.length
+      const arity = arityOf(key)
       for (let index = 0; index < arity; index++) {
         for (const [value, real] of [
           [1, '1.0'],
@@ -78,22 +73,22 @@ describe.each(CATALOGS)('the %s catalog', (code, module) => {
           [35, '35.0'],
         ] as const) {
           const args = SENTINELS.slice(0, arity).map((s, i) => (i === index ? value : s))
-          const englishText = build(ENGLISH[key], args)
-          const text = build(module.messages[key], args)
+          const reference = englishText(key, args)
+          const text = textOf(module.messages, key, args)
           const label = `${key}(${args.join(', ')})`
           expect(text, label).not.toMatch(/\d,\d|\d\u066b\d/)
-          if (englishText.includes(real)) expect(text, label).toContain(real)
-          else if (englishText.includes(String(value))) expect(text, label).not.toContain(real)
+          if (reference.includes(real)) expect(text, label).toContain(real)
+          else if (reference.includes(String(value))) expect(text, label).not.toContain(real)
         }
       }
     }
   })
 
   it("keeps the maker's addresses: the same help and test-image pages, mail link and help page", () => {
-    expect(build(module.messages.helpURL, [code, 'help'])).toBe(
-      build(ENGLISH.helpURL, [code, 'help']),
+    expect(textOf(module.messages, 'helpURL', [code, 'help'])).toBe(
+      englishText('helpURL', [code, 'help']),
     )
-    expect(build(module.messages.testURL, [code])).toBe(build(ENGLISH.testURL, [code]))
+    expect(textOf(module.messages, 'testURL', [code])).toBe(englishText('testURL', [code]))
     expect(module.messages.aboutEmail).toMatch(
       new RegExp(`^<a href='mailto:${escape(MAKER_PAGES.contactEmail)}'>[^<>]+</a>$`),
     )
@@ -234,7 +229,7 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   {
     code: 'hi',
     require: /।$/,
-    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    keys: KEYS.filter(key => /[^.]\.$/.test(englishText(key, SENTINELS))),
     reason: 'a danda wherever the English text ends with a full stop',
   },
   { code: 'hi', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
@@ -243,13 +238,13 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   {
     code: 'id',
     require: /[^.]\.$/,
-    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    keys: KEYS.filter(key => /[^.]\.$/.test(englishText(key, SENTINELS))),
     reason: 'a full stop wherever the English text ends with one',
   },
   {
     code: 'id',
     require: /Brindlewick/,
-    keys: KEYS.filter(key => build(ENGLISH[key], SENTINELS).includes('Brindlewick')),
+    keys: KEYS.filter(key => englishText(key, SENTINELS).includes('Brindlewick')),
     reason: 'the app name stays untranslated',
   },
   { code: 'it', forbid: / [:!?%]/, reason: 'no blank before ":" "!" "?" "%"' },
@@ -296,13 +291,13 @@ const TYPOGRAPHY: readonly TypographyRow[] = [
   {
     code: 'ja',
     require: /。$/,
-    keys: KEYS.filter(key => /[^.]\.$/.test(build(ENGLISH[key], SENTINELS))),
+    keys: KEYS.filter(key => /[^.]\.$/.test(englishText(key, SENTINELS))),
     reason: '"。" wherever the English text ends with a full stop',
   },
   {
     code: 'ja',
     require: /！$/,
-    keys: KEYS.filter(key => build(ENGLISH[key], SENTINELS).endsWith('!')),
+    keys: KEYS.filter(key => englishText(key, SENTINELS).endsWith('!')),
     reason: '"！" wherever the English text ends with "!"',
   },
   {
@@ -502,12 +497,9 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-const ADDRESSES = [MAKER_PAGES.help, MAKER_PAGES.faq, MAKER_PAGES.testImages]
-
 /** A text as the user reads it: no mark-up, no addresses, each argument shown as "1". */
 function asRead(text: string): string {
-  let rest = text.replace(/<a href='[^']*'>/g, '').replace(/<\/a>/g, '')
-  for (const address of ADDRESSES) rest = rest.split(address).join('')
+  let rest = withoutAddresses(text)
   for (const sentinel of SENTINELS) rest = rest.split(sentinel).join('1')
   return rest
 }
@@ -519,7 +511,7 @@ const ROWS = TYPOGRAPHY.filter(row => CODES.has(row.code)).map(
 describe.skipIf(ROWS.length === 0)('typography', () => {
   it.each(ROWS)('%s: %s', (code, _reason, row) => {
     const module = FILES[`../src/generated/intl/messages-${code}.ts`]!
-    const texts = textsOf(module).filter(
+    const texts = textsOf(module.messages, SENTINELS).filter(
       ([key]) =>
         key !== 'helpURL' &&
         key !== 'testURL' &&

@@ -14,18 +14,8 @@ import { fixtureImage, fixtureSize } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
+import { settle, settleUntil } from './fakes/settle'
 import { freshApp } from './fakes/setup'
-
-const realSetImmediate = setImmediate
-/** Lets every pending promise chain run (a macrotask comes after all microtasks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise(resolve => realSetImmediate(resolve))
-}
-
-/** Lets real work (the digests) run until `ready` holds, without moving the fake clock. */
-async function settleUntil(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !ready(); i++) await new Promise(resolve => realSetImmediate(resolve))
-}
 
 let fake: FakePlatform
 let helper: ColorizationHelper

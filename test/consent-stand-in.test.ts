@@ -13,6 +13,7 @@ import {
   REJECT_ALL,
   tcfValuesFor,
 } from '../src/platform/consent-tc-string'
+import { settle } from './fakes/settle'
 
 const root = resolve(__dirname, '..')
 
@@ -20,10 +21,6 @@ beforeEach(() => {
   localStorage.clear()
   document.body.replaceChildren()
 })
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise(resolve => setTimeout(resolve, 0))
-}
 
 describe('tcfValuesFor', () => {
   it('stores bit texts that agree with the TC string it encodes', () => {

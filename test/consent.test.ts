@@ -5,16 +5,13 @@ import { Preferences } from '../src/preferences'
 import { ALL_GRANTED, REFUSED, type TcfFields, tcfOf } from './fakes/consent'
 import { loggedLines } from './fakes/log'
 import type { FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
 let host: { initializeAds: ReturnType<typeof vi.fn> }
 
 /** Lets every pending promise chain run. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve()
-}
-
 beforeEach(async () => {
   vi.useFakeTimers()
   fake = freshApp()

@@ -9,6 +9,7 @@ import type { FirebasePerformancePlugin } from '@capacitor-firebase/performance'
 import { firebaseAnalyticsPlugin } from '../src/platform/analytics'
 import { crashlyticsReporter, stackFrames } from '../src/platform/crash-reporter'
 import { firebasePerformance, safeTrace, type Trace } from '../src/platform/performance'
+import { settle } from './fakes/settle'
 
 type Call = [method: string, options?: unknown]
 
@@ -29,8 +30,6 @@ function recorder<T>(refuse: (method: string, options: unknown) => boolean = () 
   ) as T
   return { calls, load: async () => plugin }
 }
-
-const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 
 describe('stackFrames', () => {
   it('reads the frames of a V8 stack, named or not, and skips what is no frame', () => {

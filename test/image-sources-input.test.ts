@@ -6,6 +6,7 @@ import { Preferences } from '../src/preferences'
 import { loggedLines as allLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
@@ -19,11 +20,6 @@ beforeEach(async () => {
 
 /** The log lines written since the test began. */
 const loggedLines = async () => (await allLines()).slice(linesBefore)
-
-/** Lets the chains of promises that the operations start run to their end. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve()
-}
 
 function recordingHost() {
   const sources: { path: string; data?: Uint8Array; url?: string }[] = []
@@ -92,7 +88,7 @@ describe('tokens in addresses', () => {
   ])('%s reaches the log without its query', async (_name, link, line) => {
     const state = new MainActivityState()
     state.handleAppLink(new URL(link))
-    await flush()
+    await settle()
     const lines = await loggedLines()
     expect(lines).toContain(line)
     expect(lines.join('\n')).not.toContain(SECRET)
@@ -102,7 +98,7 @@ describe('tokens in addresses', () => {
   it('keeps the picture address of an app link whole for the download', async () => {
     const state = new MainActivityState()
     state.handleAppLink(new URL(`https://brindlewick.example/open?image_url=${twice(PICTURE)}`))
-    await flush()
+    await settle()
     expect(fake.remoteFetch.requests.map(r => r.url)).toEqual([PICTURE])
     expect(state.imageHolder.sourceUrl ?? PICTURE).toBe(PICTURE)
   })
@@ -117,7 +113,7 @@ describe('tokens in addresses', () => {
     fake.shares.emit([
       { kind: 'text', value: `Look https://news.example.com/story?session=${SECRET} and more` },
     ])
-    await flush()
+    await settle()
     const lines = await loggedLines()
     expect(lines[0]).toBe(
       'Received sharing intent stream: ' +
@@ -134,7 +130,7 @@ describe('a share that cannot be read', () => {
     fake.shares.state.initialFailure = new Error('The answer is larger than 20971520 bytes')
     const { host, sources } = recordingHost()
     listenForShares(host)
-    await flush()
+    await settle()
     expect(await loggedLines()).toEqual([
       'Error receiving shared media: Error: The answer is larger than 20971520 bytes',
     ])

@@ -11,6 +11,7 @@ import { tuningValues } from '../src/preferences-tuning'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
@@ -45,17 +46,12 @@ function fakeHost(initial: Partial<ImageSourceFlags> = {}) {
   return { host, flags, sources, types, flagChanges, counts }
 }
 
-/** Lets the chains of promises that the operations start run to their end. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve()
-}
-
 const allLines = () => loggedLines()
 
 /** The log lines written since the test began. */
 let linesBefore = 0
 async function logged(): Promise<string[]> {
-  await flush()
+  await settle()
   return (await allLines()).slice(linesBefore)
 }
 
@@ -377,7 +373,7 @@ describe('pickImage', () => {
     fake.media.state.pick = async () => '/cache/picked-1.png'
     const { host, sources, types } = fakeHost()
     await pickImage(host)
-    await flush()
+    await settle()
     expect(sources).toEqual([{ path: '/cache/picked-1.png' }])
     expect(types).toEqual(['png'])
   })
@@ -390,7 +386,7 @@ describe('pickImage', () => {
     expect(flags.isPickingImage).toBe(false)
     expect(sources).toEqual([])
     answer('/cache/x.jpg')
-    await flush()
+    await settle()
     expect(sources).toEqual([{ path: '/cache/x.jpg' }])
   })
 
@@ -501,7 +497,7 @@ describe('camera', () => {
     const { host, flags, sources, types } = fakeHost({ isCameraInitialized: true })
     await onCameraAction(host)
     expect(flags.isTakingPicture).toBe(false)
-    await flush()
+    await settle()
     expect(sources).toEqual([{ path: '/cache/camera-1.jpeg' }])
     expect(types).toEqual(['jpg'])
     expect(await logged()).toEqual(['Taking picture', 'Image taken: path=/cache/camera-1.jpeg'])
@@ -554,7 +550,7 @@ describe('shared media', () => {
     ]
     const { host, sources } = fakeHost()
     listenForShares(host)
-    await flush()
+    await settle()
     expect(sources).toEqual([{ path: '/cache/shared-1.jpg' }])
     expect((await logged())[0]).toMatch(/^Received initial sharing: .*shared-1\.jpg.*shared-2/)
   })
@@ -563,7 +559,7 @@ describe('shared media', () => {
     const { host, sources } = fakeHost()
     const unsubscribe = listenForShares(host)
     fake.shares.emit([{ kind: 'file', value: '/cache/a.png' }])
-    await flush()
+    await settle()
     expect(sources).toEqual([{ path: '/cache/a.png' }])
     expect(await logged()).toContain(
       'Received sharing intent stream: [{"kind":"file","value":"/cache/a.png"}]',
@@ -585,7 +581,7 @@ describe('shared media', () => {
     const { host, sources } = fakeHost()
     listenForShares(host)
     fake.shares.emit(items)
-    await flush()
+    await settle()
     expect(sources).toEqual([])
     expect(await logged()).toEqual([])
   })
@@ -886,10 +882,10 @@ describe('initAppLinkHandling', () => {
     fake.appLinks.state.launch = link
     const { host, sources } = fakeHost()
     const unsubscribe = initAppLinkHandling(host)
-    await flush()
+    await settle()
     expect(sources).toHaveLength(1)
     fake.appLinks.emit(`colorize://${encodeURIComponent('https://img.example.com/a.jpg')}`)
-    await flush()
+    await settle()
     expect(sources).toHaveLength(2)
     unsubscribe()
     expect(fake.appLinks.listenerCount()).toBe(0)

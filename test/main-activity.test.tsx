@@ -27,8 +27,6 @@ const SOURCE = '/cache/photo.png'
 
 let fake: FakePlatform
 
-const settle = () => settleInAct()
-
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })
 
@@ -55,7 +53,7 @@ async function renderScreen(): Promise<MainActivityState> {
       <SnackBarOutlet />
     </LocalizationProvider>,
   )
-  await settle()
+  await settleInAct()
   return mainActivityKey.current as MainActivityState
 }
 
@@ -68,7 +66,7 @@ const action = (name: string) => within(screen.getByRole('banner')).queryByRole(
 /** Waits until the colorization client has sent its first call. */
 async function untilCalled(calls = 1): Promise<void> {
   await waitFor(() => expect(fake.functions.calls).toHaveLength(calls))
-  await settle()
+  await settleInAct()
 }
 
 /** The controls over the picture that are on screen now. */
@@ -94,7 +92,7 @@ const START_CONTROLS = ['chooseImage', 'switch', 'tuning', 'tuneValues', 'testIm
 
 async function loadSource(state: MainActivityState, path = SOURCE): Promise<void> {
   act(() => state.setSourceImage(path))
-  await settle()
+  await settleInAct()
 }
 
 const completedDownloads = async () =>
@@ -106,7 +104,7 @@ async function colorizeToResult(state: MainActivityState): Promise<void> {
   const downloads = await completedDownloads()
   await act(() => state.colorize())
   await waitFor(async () => expect(await completedDownloads()).toBe(downloads + 1))
-  await settle()
+  await settleInAct()
 }
 
 /** Colorizes up to the cloud call, whose answer the caller gives. */
@@ -222,7 +220,7 @@ describe('control visibility after each step', () => {
     const state = await renderScreen()
     await loadSource(state)
     fireEvent.click(button(t.close)!)
-    await settle()
+    await settleInAct()
     expect(visibleControls()).toEqual(START_CONTROLS)
     expect(ImageHolder.instance().images[0].kind).toBe('asset')
   })
@@ -260,7 +258,7 @@ describe('control visibility after each step', () => {
     await colorizeToResult(state)
     fake.functions.respond(() => new Promise(() => {}))
     act(() => state.setSourceImage('/cache/other.jpg'))
-    await settle()
+    await settleInAct()
     await act(() => state.colorize())
     expect(action(t.actionCamera)).toBeDisabled()
   })
@@ -283,7 +281,7 @@ describe('image type of a source path', () => {
     const state = await renderScreen()
     act(() => state.setSourceImage('', { data: fixtureImage(10, 10) }))
     expect(ImageHolder.instance().sourceBytes).toBeDefined()
-    await settle()
+    await settleInAct()
     expect(ImageHolder.instance().extension).toBe('jpg')
     expect(ImageHolder.instance().sourceBytes).toBeUndefined()
     expect(ImageHolder.instance().sourceFile).toBeUndefined()
@@ -330,7 +328,7 @@ describe('changeImage and setTargetImage', () => {
     act(() =>
       state.setTargetImage({ targetImageFile: '/cache/bad-result.png', onDisplayed: displayed }),
     )
-    await settle()
+    await settleInAct()
     expect(displayed).toHaveBeenCalledWith(false)
     expect(snackBarStore.get()?.error).toBe(true)
     expect(ImageHolder.instance().images[1].isEmpty).toBe(true)
@@ -355,7 +353,7 @@ describe('body tap', () => {
     await loadSource(state)
     fake.functions.respond(() => new Promise(() => {}))
     await act(() => state.colorize())
-    await settle()
+    await settleInAct()
     act(() => state.bodyTap())
     expect(visibleControls()).toEqual(['spinner'])
   })
@@ -415,7 +413,7 @@ describe('overlays', () => {
     const state = await renderScreen()
     act(() => state.toggleSettings())
     fireEvent.click(screen.getByTestId('overlay settings'))
-    await settle()
+    await settleInAct()
     expect(state.showSettings).toBe(false)
     expect(snackBarStore.get()?.message).toBe('Settings saved successfully.')
     expect(visibleControls()).toEqual(START_CONTROLS)
@@ -503,7 +501,7 @@ describe('the back action', () => {
       [false, false, false],
     ])
     expect(depths).toEqual([3, 2, 1, 0])
-    await settle()
+    await settleInAct()
     // Closed as its own close button closes it: saved.
     expect(snackBarStore.get()?.message).toBe(t.settingsSavedSuccessfully)
     expect(fake.backNavigation.state.left).toBe(0)
@@ -557,7 +555,7 @@ describe('one panel at a time', () => {
     const state = await renderScreen()
     act(() => state.toggleSettings())
     act(() => state.toggleContactDialog())
-    await settle()
+    await settleInAct()
     expect(snackBarStore.get()?.message).toBe(t.settingsSavedSuccessfully)
   })
 
@@ -570,7 +568,7 @@ describe('one panel at a time', () => {
     await colorizeToResult(state)
     act(() => state.toggleContactDialog())
     fireEvent.click(action(label)!)
-    await settle()
+    await settleInAct()
     expect(state.showContact).toBe(false)
     expect(screen.getByTestId('overlay contact')).toHaveAttribute('aria-hidden', 'true')
   })
@@ -582,7 +580,7 @@ describe('closing panels with a save', () => {
     act(() => state.toggleTuning())
     await act(() => state.closeTuningWithSave())
     expect(state.showTuning).toBe(false)
-    await settle()
+    await settleInAct()
     expect(snackBarStore.get()?.message).toBe(t.tuningValuesSaved)
   })
 
@@ -594,7 +592,7 @@ describe('closing panels with a save', () => {
     }
     act(() => state.toggleTuning())
     await act(() => state.closeTuningWithSave())
-    await settle()
+    await settleInAct()
     expect(state.showTuning).toBe(false)
     expect(snackBarStore.get()?.message).toBe(t.unknownError)
     expect((await logged()).some(l => l.startsWith('ERROR Error saving tuning settings: '))).toBe(
@@ -644,7 +642,7 @@ describe('colorize', () => {
     fake.connectivity.state.kinds = ['none']
     const ads = fakeAds(false)
     await act(() => state.colorize())
-    await settle()
+    await settleInAct()
     expect(snackBarStore.get()).toMatchObject({ message: t.noInternet, error: true })
     expect(fake.functions.calls).toEqual([])
     expect(fake.analytics.events.map(e => e.name)).not.toContain('uploadImage')
@@ -666,7 +664,7 @@ describe('colorize', () => {
   it('colorizes a demo picture without ads or an offer', async () => {
     const state = await renderScreen()
     act(() => state.setSourceImage(SOURCE, { url: DEMO_IMAGE_FOLDER + 'bw1.jpg' }))
-    await settle()
+    await settleInAct()
     const ads = fakeAds(true)
     fakeConsent(true, false)
     fake.functions.respond(() => new Promise(() => {}))
@@ -758,7 +756,7 @@ describe('a result belongs to its request', () => {
     })
     await untilCalled()
     await act(() => state.colorize())
-    await settle()
+    await settleInAct()
     expect(fake.analytics.events.filter(e => e.name === 'uploadImage')).toHaveLength(1)
     expect(fake.functions.calls).toHaveLength(1)
   })
@@ -771,7 +769,7 @@ describe('a result belongs to its request', () => {
     expect(ColorizationHelper.instance().busy).toBe(false)
     expect(visibleControls()).toContain('colorize')
     answer({ output: RESULT_URL })
-    await settle()
+    await settleInAct()
     expect(fake.storage.state.calls.filter(c => c.op === 'download')).toEqual([])
     expect(ImageHolder.instance().images[1].isEmpty).toBe(true)
     expect(state.currentImageIndex).toBe(0)
@@ -786,7 +784,7 @@ describe('a result belongs to its request', () => {
       state.setTargetImage({ targetImageFile: '/cache/result.png', onDisplayed: displayed })
       state.setSourceImage('/cache/other.jpg')
     })
-    await settle()
+    await settleInAct()
     expect(displayed).toHaveBeenCalledWith(false)
     expect(ImageHolder.instance().images[1].isEmpty).toBe(true)
     expect(state.currentImageIndex).toBe(0)
@@ -801,7 +799,7 @@ describe('a result belongs to its request', () => {
       state.setSourceImage(SOURCE)
       state.setSourceImage('/cache/other.jpg')
     })
-    await settle()
+    await settleInAct()
     const loaded = (await logged()).filter(l => l.includes('Source image loaded'))
     expect(loaded).toEqual([
       'DEBUG Source image loaded succesfully. URL=null, Path=/cache/other.jpg, ImageType=jpg',
@@ -824,7 +822,7 @@ describe('requestReview', () => {
       await Preferences.instance.set('colorizations', colorizations)
       await Preferences.instance.set('rate_imgcounter', counter)
       act(() => state.requestReview())
-      await settle()
+      await settleInAct()
       expect(fake.review.state.requests).toBe(asked ? 1 : 0)
       expect(Preferences.instance.get('rate_imgcounter')).toBe(after)
       if (asked) expect(fake.keyValue.raw.get('rate_imgcounter')).toContain(String(after))
@@ -839,7 +837,7 @@ describe('requestReview', () => {
     const state = await renderScreen()
     await Preferences.instance.set('colorizations', 30)
     act(() => state.requestReview())
-    await settle()
+    await settleInAct()
     expect(fake.review.state.requests).toBe(0)
     expect(Preferences.instance.get('rate_imgcounter')).toBe(0)
     expect(await logged()).toContain(line)
@@ -851,7 +849,7 @@ describe('requestReview', () => {
     const state = await renderScreen()
     await Preferences.instance.set('colorizations', 21)
     act(() => state.requestReview())
-    await settle()
+    await settleInAct()
     expect(await logged()).toContain('ERROR Error requesting in-app review: Error: closed')
   })
 })

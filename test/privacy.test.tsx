@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { fireEvent, render, screen, within } from '@testing-library/react'
 
 import { ConsentInitializationHelper } from '../src/consent'
 import { MAKER_PAGES } from '../src/generated/intl/catalog-format'
@@ -11,6 +11,7 @@ import { tcfOf } from './fakes/consent'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import type { FakePlatform } from './fakes/platform'
+import { settleInAct } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 const t = new S()
@@ -27,12 +28,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve()
-  })
-}
 
 function fakeHost() {
   const order: string[] = []
@@ -70,7 +65,7 @@ describe('PrivacyPreferencesWidget', () => {
     const update = vi.spyOn(ConsentInitializationHelper.instance(), 'update')
     const { host } = renderPanel()
     fireEvent.click(screen.getByRole('button', { name: t.savePreferences }))
-    await settle()
+    await settleInAct()
     expect(host.closePrivacyDialog).toHaveBeenCalledTimes(1)
     expect(snackBarStore.get()).toMatchObject({ message: t.preferencesSavedSuccessfully })
     expect(await stored('npa')).toBeUndefined()
@@ -92,7 +87,7 @@ describe('PrivacyPreferencesWidget', () => {
     })
     fireEvent.click(checkbox(t.doNotSell))
     fireEvent.click(screen.getByRole('button', { name: t.savePreferences }))
-    await settle()
+    await settleInAct()
     expect(await stored('doNotSell')).toBe(true)
     expect(await stored('npa')).toBe(false)
     expect(order).toEqual(['close', 'update'])
@@ -116,7 +111,7 @@ describe('PrivacyPreferencesWidget', () => {
     fireEvent.click(checkbox(t.receiveNonpersonalizedAds))
     fireEvent.click(checkbox(t.doNotSell))
     fireEvent.click(screen.getByRole('button', { name: t.savePreferences }))
-    await settle()
+    await settleInAct()
     expect(host.closePrivacyDialog).toHaveBeenCalledTimes(1)
     expect(bars).toEqual([`error ${t.unknownError}`])
     const failures = (await loggedLines()).filter(line =>
@@ -130,7 +125,7 @@ describe('PrivacyPreferencesWidget', () => {
     const { host } = renderPanel()
     fireEvent.click(checkbox(t.receiveNonpersonalizedAds))
     fireEvent.click(screen.getByRole('button', { name: t.close }))
-    await settle()
+    await settleInAct()
     expect(host.closePrivacyDialog).toHaveBeenCalledTimes(1)
     expect(checkbox(t.receiveNonpersonalizedAds)).toBeChecked()
     expect(preferences.get('npa')).toBe(false)
@@ -142,12 +137,12 @@ describe('PrivacyPreferencesWidget', () => {
     consentKey.current = helper
     await helper.initialize()
     fake.consent.tcf.deliver(tcfOf({ gdprApplies: false }))
-    await settle()
+    await settleInAct()
     expect(helper.canShowPersonalizedAds()).toBe(true)
     renderPanel()
     fireEvent.click(checkbox(t.receiveNonpersonalizedAds))
     fireEvent.click(screen.getByRole('button', { name: t.savePreferences }))
-    await settle()
+    await settleInAct()
     expect(helper.canShowPersonalizedAds()).toBe(false)
     expect(await loggedLines()).toContain('Can show personalized ads: false')
   })
@@ -211,7 +206,7 @@ describe('FixConsentPanel', () => {
       expect(changePrivacyPreferences).toHaveBeenCalledTimes(1)
       expect(snackBarStore.get()).toBeNull()
       answer(updated)
-      await settle()
+      await settleInAct()
       expect(snackBarStore.get()).toMatchObject({ message, error })
     },
   )
@@ -222,10 +217,10 @@ describe('FixConsentPanel', () => {
     fake.consent.state.info = { status: 'obtained', formAvailable: true }
     renderPanel()
     fireEvent.click(screen.getByRole('button', { name: t.consentReview }))
-    await settle()
+    await settleInAct()
     expect(fake.consent.calls).toEqual(['requestInfoUpdate', 'showPrivacyOptionsForm'])
     fake.consent.lastForm()!.dismiss()
-    await settle()
+    await settleInAct()
     expect(snackBarStore.get()).toMatchObject({ message: t.privacyChoicesUpdated })
   })
 })

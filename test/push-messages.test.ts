@@ -10,6 +10,7 @@ import type {
 
 import { messagingPushMessages, type PushMessage } from '../src/platform/push-messages'
 import { messagingPushToken } from '../src/platform/push-token'
+import { settle } from './fakes/settle'
 
 type EventName = 'notificationReceived' | 'notificationActionPerformed'
 type Handler = (event: { notification: Notification }) => void
@@ -52,8 +53,6 @@ function fakeMessaging() {
     listenerCount: (name: EventName) => listeners.get(name)?.size ?? 0,
   }
 }
-
-const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 
 const result: Notification = {
   id: '0:1700000000%abc',

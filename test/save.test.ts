@@ -5,6 +5,7 @@ import { type SavableImages, Save } from '../src/save'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'
 import { type FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
@@ -38,8 +39,6 @@ function saverFor(images: Partial<SavableImages> = {}, suffix = 'colorized'): Sa
 }
 
 /** Lets the dialog's answer and the message bar that follows it arrive. */
-const settle = () => new Promise(resolve => setTimeout(resolve, 0))
-
 describe('Save._generateSuggestedFilename', () => {
   it.each([
     ['/storage/emulated/0/DCIM/old.photo.png', 'png', 'colorized', 'old_colorized.png'],

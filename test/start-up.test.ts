@@ -4,6 +4,7 @@ import { tuningValues } from '../src/preferences-tuning'
 import { _firebaseMessagingBackgroundHandler, checkForCrash, clearTemporaryDirectoryOnStart, resetCrash, startApp, STARTING_KEY } from '../src/start-up'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
+import { settle } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 let fake: FakePlatform
@@ -17,10 +18,6 @@ afterEach(() => {
 })
 
 /** Lets every started step run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise(resolve => setTimeout(resolve, 0))
-}
-
 /** "LEVEL message" of every log line so far. */
 const logged = () => loggedLines({ withLevel: true })
 
