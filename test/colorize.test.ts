@@ -882,6 +882,29 @@ describe('downloadImageFromGsUrl', () => {
     expect(lines.at(-1)).toBe('DownloadImageFromGsUrl completed')
   })
 
+  it.each([
+    ['off', false, 1],
+    ['on', true, 0],
+  ])(
+    'asks for the result\'s address once, quick removal %s, and names its file meanwhile',
+    async (_, quickRemoval, addressCalls) => {
+      mountMain()
+      await Preferences.instance.set('quickRemoval', quickRemoval)
+      const exists = vi.spyOn(fake.files.store, 'exists')
+      let named: string[] = []
+      fake.storage.state.downloadUrlGate = async () => {
+        await settle()
+        named = exists.mock.calls.map(([path]) => path).filter(p => p.includes('colorized_'))
+      }
+      await expect(helper.downloadImageFromGsUrl(RESULT)).resolves.toBe(true)
+      const asked = fake.storage.state.calls.filter(c => c.op === 'downloadUrl')
+      expect(asked).toHaveLength(addressCalls)
+      // The download goes to the address asked for, without asking the service again.
+      expect(fake.storage.state.downloadGivenUrls).toEqual([quickRemoval ? undefined : holder.resultUrl])
+      if (!quickRemoval) expect(named).toHaveLength(1)
+    },
+  )
+
   it('asks "removeImage", as the signed-in user, to delete the result with quick removal on', async () => {
     mountMain()
     await Preferences.instance.set('quickRemoval', true)
