@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper, COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize'
-import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/colorize-images'
+import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET, storedImage } from '../src/colorize-images'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
 import { ensureUserSignedIn } from '../src/helpers'
 import { Log } from '../src/log'
@@ -196,6 +196,28 @@ describe('ImageProvider', () => {
     finish('blob:late')
     await expect(shown).resolves.toBe('blob:late')
     expect(revoke).toHaveBeenCalledWith('blob:late')
+    vi.unstubAllGlobals()
+  })
+
+  it('makes the address of a picture in memory at once, once, and frees it with the picture', async () => {
+    const create = vi.fn(() => 'blob:made')
+    const revoke = vi.fn()
+    vi.stubGlobal(
+      'URL',
+      Object.assign(class extends URL {}, { createObjectURL: create, revokeObjectURL: revoke }),
+    )
+    for (const picture of [storedImage('/cache/r.png', new Blob(['x'])), memoryImage(fixtureImage(2, 2))]) {
+      expect(picture.readyUrl()).toBe('blob:made')
+      await expect(picture.displayUrl()).resolves.toBe('blob:made')
+      picture.release()
+      expect(revoke).toHaveBeenLastCalledWith('blob:made')
+    }
+    expect(create).toHaveBeenCalledTimes(2)
+    // A file still to be read has no address at once; once made, it has.
+    const file = fileImage('/cache/a.png')
+    expect(file.readyUrl()).toBeUndefined()
+    await file.displayUrl()
+    expect(file.readyUrl()).toBe('memory:///cache/a.png')
     vi.unstubAllGlobals()
   })
 
