@@ -89,6 +89,7 @@ export class ImageProvider {
   private _objectUrl: string | undefined
   private _readyUrl: string | undefined
   private _decodable: Promise<void> | undefined
+  private _decoded = false
 
   constructor(readonly source: ImageSource) {}
 
@@ -134,8 +135,15 @@ export class ImageProvider {
    * that whoever checks a picture and the screen that shows it share the work.
    */
   decodable(): Promise<void> {
-    this._decodable ??= this.decode().then(() => undefined)
+    this._decodable ??= this.decode().then(() => {
+      this._decoded = true
+    })
     return this._decodable
+  }
+
+  /** True once the picture is known to decode. */
+  get decoded(): boolean {
+    return this._decoded
   }
 
   /**

@@ -3,9 +3,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
-import { ImageHolder } from '../src/colorize-images'
+import { ImageHolder, storedImage } from '../src/colorize-images'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
+import { Log } from '../src/log'
 import { MainActivity } from '../src/main-activity'
 import { DEMO_IMAGE_FOLDER, imageTypeOf, type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
@@ -182,9 +183,12 @@ describe('control visibility after each step', () => {
     expect([...(fake.files.files.get(file)?.bytes ?? [])]).toEqual([...fixtureImage(100, 80)])
     expect(reads.mock.calls.map(([path]) => path)).not.toContain(file)
     expect(fake.images.state.decoded - decoded).toBe(1)
-    const shown = screen.getByTestId('picture-shown').querySelector('img')
     // The file store's own address would mean the picture was read back from the file.
-    expect(shown?.getAttribute('src')).toMatch(/^(blob|data):/)
+    await waitFor(() =>
+      expect(
+        screen.getByTestId('picture-shown').querySelector('img')?.getAttribute('src'),
+      ).toMatch(/^(blob|data):/),
+    )
   })
 
   it('flips between result and source with the switch', async () => {
@@ -316,6 +320,33 @@ describe('changeImage and setTargetImage', () => {
       'ERROR Error in updating target image: Target image file is null.',
     )
     expect(button(t.reColorize)).not.toBeNull()
+  })
+
+  it('shows a result known to decode in the rebuild that puts it in place, logged after the download is', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const file = '/cache/colorized_image_1.png'
+    fake.files.put(file, fixtureImage(100, 80))
+    const result = storedImage(file, new Blob([fixtureImage(100, 80) as BlobPart]))
+    await result.decodable()
+    const displayed = vi.fn()
+    // As the download does: the result, then its own line at once.
+    act(() => {
+      state.setTargetImage({ targetImageFile: file, image: result, onDisplayed: displayed })
+      void Log.debug('Image downloaded successfully')
+    })
+    // Drawn before any later step could run.
+    expect(visibleControls()).toEqual(expect.arrayContaining(['save', 'switch']))
+    expect(visibleControls()).not.toContain('colorize')
+    expect(state.currentImageIndex).toBe(1)
+    expect(displayed).not.toHaveBeenCalled()
+    await settle()
+    expect(displayed).toHaveBeenCalledWith(true)
+    const lines = await logged()
+    expect(lines.slice(-2)).toEqual([
+      'DEBUG Image downloaded successfully',
+      'DEBUG Image downloaded successfully and updated in the list.',
+    ])
   })
 
   it('clears the result when it cannot be decoded', async () => {
