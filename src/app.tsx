@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 
-import { useBarBottom } from './bar-placement'
+import { useBarPlacement } from './bar-placement'
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { ConsentInitializationHelper } from './consent'
@@ -255,7 +255,7 @@ export function SnackBarOutlet(): ReactNode {
 function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   const s = useS()
   const root = useRef<HTMLDivElement>(null)
-  const bottom = useBarBottom(root)
+  useBarPlacement(root)
   const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not close a bar.
     if (reason !== 'clickaway') snackBarStore.dismiss(bar.id)
@@ -270,7 +270,6 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
       ref={root}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      style={bottom === undefined ? undefined : { bottom }}
       autoHideDuration={bar.durationMs}
       onClose={close}
       message={bar.error ? undefined : bar.message}
