@@ -342,8 +342,8 @@ describe('changeImage and setTargetImage', () => {
     expect(displayed).not.toHaveBeenCalled()
     await settle()
     expect(displayed).toHaveBeenCalledWith(true)
-    const lines = await logged()
-    expect(lines.slice(-2)).toEqual([
+    const lines = (await logged()).filter(l => l.startsWith('DEBUG Image downloaded'))
+    expect(lines).toEqual([
       'DEBUG Image downloaded successfully',
       'DEBUG Image downloaded successfully and updated in the list.',
     ])
