@@ -247,7 +247,13 @@ const ErrorAlert = styled(Alert)(({ theme }) => ({
 
 /** Draws the message bar of `snackBar`; a new bar replaces the shown one at once. */
 export function SnackBarOutlet(): ReactNode {
-  const bar = useSyncExternalStore(snackBarStore.subscribe, snackBarStore.get)
+  // A new bar is drawn in the next render, not in the middle of the work that shows it: that work
+  // (a request about to go out, say) goes on first, and bars replaced at once are drawn once.
+  const [bar, setBar] = useState(snackBarStore.get)
+  useEffect(() => {
+    setBar(snackBarStore.get())
+    return snackBarStore.subscribe(setBar)
+  }, [])
   if (!bar) return null
   return <SnackBarView key={bar.id} bar={bar} />
 }
