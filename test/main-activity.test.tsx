@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { Profiler } from 'react'
 
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper, COLORIZE_FUNCTION } from '../src/colorize'
-import { ImageHolder, storedImage } from '../src/colorize-images'
+import { fileImage, ImageHolder, storedImage } from '../src/colorize-images'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
 import { Log } from '../src/log'
@@ -362,6 +363,30 @@ describe('changeImage and setTargetImage', () => {
     expect(snackBarStore.get()?.error).toBe(true)
     expect(ImageHolder.instance().images[1].isEmpty).toBe(true)
     expect(visibleControls()).toContain('colorize')
+  })
+})
+
+describe('redraws', () => {
+  it('redraws the screen for the pictures it shows, not for the fields of the holder it does not', async () => {
+    let commits = 0
+    render(
+      <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'GB' }}>
+        <Profiler id="main" onRender={() => commits++}>
+          <MainActivity onChangeLocale={() => {}} getSupportedLocales={() => []} />
+        </Profiler>
+      </LocalizationProvider>,
+    )
+    await settle()
+    const holder = ImageHolder.instance()
+    commits = 0
+    act(() => {
+      holder.resultUrl = 'https://storage.test/result.png'
+      holder.sourceUrl = 'https://example.com/a.png'
+      holder.extension = 'png'
+    })
+    expect(commits).toBe(0)
+    act(() => holder.setImage(1, fileImage('/cache/other.jpg')))
+    expect(commits).toBeGreaterThan(0)
   })
 })
 
