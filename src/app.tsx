@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close'
 import Alert from '@mui/material/Alert'
 import IconButton from '@mui/material/IconButton'
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
+import Snackbar from '@mui/material/Snackbar'
 import { styled } from '@mui/material/styles'
 import {
   type ReactNode,
@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 
-import { useBarPlacement } from './bar-placement'
+import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { ConsentInitializationHelper } from './consent'
@@ -262,10 +262,8 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   const s = useS()
   const root = useRef<HTMLDivElement>(null)
   useBarPlacement(root)
-  const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the screen does not close a bar.
-    if (reason !== 'clickaway') snackBarStore.dismiss(bar.id)
-  }
+  // Its time, its close button or the escape key close a bar; a tap elsewhere does not.
+  const close = () => snackBarStore.dismiss(bar.id)
   const closeButton = bar.closable ? (
     <IconButton size="small" color="inherit" aria-label={s.close} onClick={() => close()}>
       <CloseIcon fontSize="small" />
@@ -274,6 +272,7 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   return (
     <Snackbar
       ref={root}
+      slots={BAR_SLOTS}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       autoHideDuration={bar.durationMs}

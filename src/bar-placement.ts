@@ -2,7 +2,7 @@
 // there (above the floating action button, as on the phone), so that it never hides a control the
 // user needs next. The main screen marks its body and its controls; the bars measure them.
 
-import { type RefObject, useLayoutEffect } from 'react'
+import { type ReactElement, type RefObject, useLayoutEffect } from 'react'
 
 /** Marks the area at whose bottom edge the bars float: the main screen's body. */
 export const BAR_AREA = 'data-bar-area'
@@ -111,3 +111,14 @@ export function useBarPlacement(bar: RefObject<HTMLElement | null>, shown?: unkn
     }
   }, [bar, shown])
 }
+
+/**
+ * In place of a bar's listener for taps outside it: a bar stays when the user taps elsewhere, so
+ * it listens for none (the listener would measure the page at every tap on the screen).
+ */
+function NoClickAway({ children }: { children: ReactElement }): ReactElement {
+  return children
+}
+
+/** The slots of a floating bar. */
+export const BAR_SLOTS = { clickAwayListener: NoClickAway }

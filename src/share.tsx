@@ -9,7 +9,7 @@ import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
-import { useBarPlacement } from './bar-placement'
+import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { holdFile } from './colorize-files'
 import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
@@ -175,12 +175,13 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
       <Portal>
         <Snackbar
           ref={bar}
+          slots={BAR_SLOTS}
           key={message?.id}
           open={message !== null}
           message={message?.text}
           autoHideDuration={SNACK_BAR_MS}
           // Like the app's own bars, it stays when the user taps elsewhere.
-          onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+          onClose={() => setMessage(null)}
         />
       </Portal>
     </>

@@ -304,6 +304,21 @@ describe('message bars', () => {
     expect(drawn.join('|')).not.toContain('Uploading image...')
   })
 
+  it('stays when the user taps elsewhere, and does not measure the page at the tap', async () => {
+    await renderApp()
+    act(() => snackBar('Plain news'))
+    await settle()
+    const measures = vi.spyOn(document.documentElement, 'clientWidth', 'get')
+    fireEvent.click(screen.getByRole('heading', { name: 'Brindlewick' }), {
+      clientX: 20,
+      clientY: 20,
+    })
+    fireEvent.touchEnd(screen.getByRole('heading', { name: 'Brindlewick' }))
+    await settle()
+    expect(screen.getByText('Plain news')).toBeInTheDocument()
+    expect(measures).not.toHaveBeenCalled()
+  })
+
   it('gives an infinite plain bar a close button', async () => {
     await renderApp()
     act(() => snackBar('Working...', { infinite: true }))
