@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close'
 import Alert from '@mui/material/Alert'
 import IconButton from '@mui/material/IconButton'
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
+import Snackbar from '@mui/material/Snackbar'
 import { styled } from '@mui/material/styles'
 import {
   memo,
@@ -14,7 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 
-import { useBarBottom } from './bar-placement'
+import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { ConsentInitializationHelper } from './consent'
@@ -244,7 +244,13 @@ const ErrorAlert = styled(Alert)(({ theme }) => ({
 
 /** Draws the message bar of `snackBar`; a new bar replaces the shown one at once. */
 export const SnackBarOutlet = memo(function SnackBarOutlet(): ReactNode {
-  const bar = useSyncExternalStore(snackBarStore.subscribe, snackBarStore.get)
+  // A new bar is drawn in the next render, not in the middle of the work that shows it: that work
+  // (a request about to go out, say) goes on first, and bars replaced at once are drawn once.
+  const [bar, setBar] = useState(snackBarStore.get)
+  useEffect(() => {
+    setBar(snackBarStore.get())
+    return snackBarStore.subscribe(setBar)
+  }, [])
   if (!bar) return null
   return <SnackBarView key={bar.id} bar={bar} />
 })
@@ -252,11 +258,9 @@ export const SnackBarOutlet = memo(function SnackBarOutlet(): ReactNode {
 function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   const s = useS()
   const root = useRef<HTMLDivElement>(null)
-  const bottom = useBarBottom(root)
-  const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the screen does not close a bar.
-    if (reason !== 'clickaway') snackBarStore.dismiss(bar.id)
-  }
+  useBarPlacement(root)
+  // Its time, its close button or the escape key close a bar; a tap elsewhere does not.
+  const close = () => snackBarStore.dismiss(bar.id)
   const closeButton = bar.closable ? (
     <IconButton size="small" color="inherit" aria-label={s.close} onClick={() => close()}>
       <CloseIcon fontSize="small" />
@@ -265,9 +269,9 @@ function SnackBarView({ bar }: { bar: SnackBarMessage }): ReactNode {
   return (
     <Snackbar
       ref={root}
+      slots={BAR_SLOTS}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      style={bottom === undefined ? undefined : { bottom }}
       autoHideDuration={bar.durationMs}
       onClose={close}
       message={bar.error ? undefined : bar.message}

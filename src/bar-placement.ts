@@ -2,7 +2,7 @@
 // there (above the floating action button, as on the phone), so that it never hides a control the
 // user needs next. The main screen marks its body and its controls; the bars measure them.
 
-import { type RefObject, useLayoutEffect, useState } from 'react'
+import { type ReactElement, type RefObject, useLayoutEffect } from 'react'
 
 /** Marks the area at whose bottom edge the bars float: the main screen's body. */
 export const BAR_AREA = 'data-bar-area'
@@ -79,18 +79,25 @@ function measure(bar: HTMLElement): number | undefined {
 }
 
 /**
- * The `bottom` of a floating bar (in pixels from the window's bottom edge) that keeps it clear of
- * the main screen's controls; it follows them as they come and go and as the window turns.
- * `shown` names the bar on screen, for a bar element that comes and goes.
+ * Keeps a floating bar clear of the main screen's controls: it sets the bar's `bottom` (in pixels
+ * from the window's bottom edge) and follows the controls as they come and go and as the window
+ * turns. `shown` names the bar on screen, for a bar element that comes and goes.
+ *
+ * It measures at most once a frame, just before the frame is drawn, when the browser lays the page
+ * out anyway: measuring at each change would force a layout in the middle of every update.
  */
-export function useBarBottom(
-  bar: RefObject<HTMLElement | null>,
-  shown?: unknown,
-): number | undefined {
-  const [bottom, setBottom] = useState<number | undefined>(undefined)
+export function useBarPlacement(bar: RefObject<HTMLElement | null>, shown?: unknown): void {
   useLayoutEffect(() => {
+    let frame: number | undefined
+    const place = () => {
+      frame = undefined
+      const element = bar.current
+      if (!element) return
+      const bottom = measure(element)
+      element.style.bottom = bottom === undefined ? '' : `${bottom}px`
+    }
     const update = () => {
-      if (bar.current) setBottom(measure(bar.current))
+      frame ??= requestAnimationFrame(place)
     }
     update()
     const area = document.querySelector(`[${BAR_AREA}]`)
@@ -98,9 +105,20 @@ export function useBarBottom(
     if (area) changes.observe(area, { childList: true, subtree: true })
     window.addEventListener('resize', update)
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame)
       changes.disconnect()
       window.removeEventListener('resize', update)
     }
   }, [bar, shown])
-  return bottom
 }
+
+/**
+ * In place of a bar's listener for taps outside it: a bar stays when the user taps elsewhere, so
+ * it listens for none (the listener would measure the page at every tap on the screen).
+ */
+function NoClickAway({ children }: { children: ReactElement }): ReactElement {
+  return children
+}
+
+/** The slots of a floating bar. */
+export const BAR_SLOTS = { clickAwayListener: NoClickAway }

@@ -87,7 +87,9 @@ async function objectUrl(blob: Blob): Promise<string> {
 export class ImageProvider {
   private _url: Promise<string> | undefined
   private _objectUrl: string | undefined
+  private _readyUrl: string | undefined
   private _decodable: Promise<void> | undefined
+  private _decoded = false
 
   constructor(readonly source: ImageSource) {}
 
@@ -133,12 +135,44 @@ export class ImageProvider {
    * that whoever checks a picture and the screen that shows it share the work.
    */
   decodable(): Promise<void> {
-    this._decodable ??= this.decode().then(() => undefined)
+    this._decodable ??= this.decode().then(() => {
+      this._decoded = true
+    })
     return this._decodable
+  }
+
+  /** True once the picture is known to decode. */
+  get decoded(): boolean {
+    return this._decoded
+  }
+
+  /**
+   * The address to show the picture at, when it is made already or can be made at once (its bytes
+   * are in memory): a view that has it draws the picture in its first render.
+   */
+  readyUrl(): string | undefined {
+    if (this._readyUrl === undefined && !this._url && typeof URL.createObjectURL === 'function') {
+      const blob = this._blob()
+      if (blob) {
+        const url = URL.createObjectURL(blob)
+        this._objectUrl = url
+        this._readyUrl = url
+        this._url = Promise.resolve(url)
+      }
+    }
+    return this._readyUrl
+  }
+
+  /** The picture's bytes when they are in memory. */
+  private _blob(): Blob | undefined {
+    const source = this.source
+    if (source.kind === 'memory') return new Blob([source.bytes as BlobPart])
+    return source.kind === 'file' ? source.blob : undefined
   }
 
   /** An address an image element can show; made once per provider. */
   displayUrl(): Promise<string> {
+    if (!this._url && this.readyUrl() !== undefined) return this._url!
     if (!this._url) {
       const making: Promise<string> = this._makeUrl().then(
         url => {
@@ -146,8 +180,9 @@ export class ImageProvider {
           // Released while it was being made: the address belongs to nobody.
           if (this._url !== making) {
             if (isObjectUrl) URL.revokeObjectURL(url)
-          } else if (isObjectUrl) {
-            this._objectUrl = url
+          } else {
+            if (isObjectUrl) this._objectUrl = url
+            this._readyUrl = url
           }
           return url
         },
@@ -167,6 +202,7 @@ export class ImageProvider {
     if (this._objectUrl) URL.revokeObjectURL(this._objectUrl)
     this._objectUrl = undefined
     this._url = undefined
+    this._readyUrl = undefined
   }
 
   private async _makeUrl(): Promise<string> {

@@ -19,25 +19,36 @@ export type ResultFailure = (
 ) => false
 
 /**
- * The result, stored in its file, or false when the request failed (through `fail`) or is no
- * longer current.
+ * A new file for the result in the temporary directory, with no file left under its name. Made
+ * while the result's address is asked for, so no request waits on it.
+ */
+export async function newResultFile(extension: string): Promise<string> {
+  const files = platform().files
+  const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${extension}`
+  if (await files.exists(file)) await files.delete(file)
+  return file
+}
+
+/**
+ * The result, stored in `file`, or false when the request failed (through `fail`) or is no
+ * longer current. `downloadUrl` is the object's address when it is known already.
  */
 export async function downloadResult(
   bucket: BucketStorage,
   path: string,
+  file: string,
+  downloadUrl: string | undefined,
   gsUrl: string,
-  extension: string,
   current: () => boolean,
   fail: ResultFailure,
 ): Promise<ImageProvider | false> {
   const files = platform().files
-  const file = `${await files.tempDir()}/colorized_image_${platform().crypto.randomUuid()}${extension}`
-  if (await files.exists(file)) await files.delete(file)
   // A result is a picture like any other that comes in: it is held to the same cap.
   const result = await bucket.download(
     path,
     progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
     MAX_IMAGE_BYTES,
+    downloadUrl,
   )
   if (!current()) return false
   if (result.state !== 'success' || !result.bytes) {
@@ -52,6 +63,10 @@ export async function downloadResult(
     `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
   )
   const blob = new Blob([result.bytes as BlobPart])
+  // The picture is decoded while it is stored.
+  const image = storedImage(file, blob)
+  const decoding = image.decodable()
+  decoding.catch(() => {})
   await files.writeBytes(file, blob)
   if (!(await files.exists(file))) {
     return fail(
@@ -62,9 +77,8 @@ export async function downloadResult(
     )
   }
   // A result that cannot be shown is no success: it is neither counted nor removed.
-  const image = storedImage(file, blob)
   try {
-    await image.decodable()
+    await decoding
   } catch (error) {
     return fail(
       'Error decoding colorized image: ' + errorText(error),

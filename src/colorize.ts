@@ -20,7 +20,7 @@ import {
   type RequestParams,
   requestParams,
 } from './colorize-request'
-import { downloadResult } from './colorize-result'
+import { downloadResult, newResultFile } from './colorize-result'
 import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
@@ -411,15 +411,21 @@ export class ColorizationHelper extends ChangeNotifier {
     const path = decodeURIComponent(url.pathname.replace(/^\//, ''))
     const bucket = platform().storage.bucket(url.host)
     const quickRemoval = this.preferences.get('quickRemoval')
+    const naming = newResultFile(this._resultExtension())
+    // Awaited after the address; this keeps a failure meanwhile from going unhandled.
+    naming.catch(() => {})
+    let downloadUrl: string | undefined
     if (quickRemoval) {
       this.imageHolder.resultUrl = undefined
     } else {
-      const downloadUrl = await bucket.downloadUrl(path)
+      downloadUrl = await bucket.downloadUrl(path)
       if (!current()) return false
       this.imageHolder.resultUrl = downloadUrl
     }
 
-    const image = await downloadResult(bucket, path, gsUrl, this._resultExtension(), current, fail)
+    const file = await naming
+    if (!current()) return false
+    const image = await downloadResult(bucket, path, file, downloadUrl, gsUrl, current, fail)
     if (image === false) return false
     if (!current()) return false
 

@@ -527,6 +527,16 @@ export class MainActivityState
     const holder = this.imageHolder
     const buttons = this.buttonStateController
     let result: ImageProvider | undefined
+    const showResult = () => {
+      buttons.set(ElementName.colorizeButton, false)
+      buttons.set(ElementName.colorizedSwitch, true)
+      buttons.set(ElementName.saveButton, true)
+      this.changeImage(1)
+      closeSnackBar()
+    }
+    // A result known to decode (a download is checked before it is handed over) is shown in the
+    // same rebuild that puts it into its slot; only its log line and `onDisplayed` come after.
+    let shownAtOnce = false
     this._rebuild(() => {
       holder.resultFile = targetImageFile
       platform().imageCache.clear()
@@ -549,6 +559,9 @@ export class MainActivityState
         buttons.set(ElementName.colorizedSwitch, false)
         buttons.set(ElementName.saveButton, false)
         this.changeImage(0)
+      } else if (result?.decoded) {
+        showResult()
+        shownAtOnce = true
       }
     })
     if (!result) {
@@ -566,13 +579,7 @@ export class MainActivityState
           return
         }
         void Log.debug('Image downloaded successfully and updated in the list.')
-        this._rebuild(() => {
-          buttons.set(ElementName.colorizeButton, false)
-          buttons.set(ElementName.colorizedSwitch, true)
-          buttons.set(ElementName.saveButton, true)
-          this.changeImage(1)
-          closeSnackBar()
-        })
+        if (!shownAtOnce) this._rebuild(showResult)
         onDisplayed?.(true)
       },
       error => {

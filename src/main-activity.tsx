@@ -265,8 +265,9 @@ export function MainActivity({
   const helper = state.colorizationHelper
   useSyncExternalStore(state.subscribe, state.getSnapshot)
   useSyncExternalStore(buttons.subscribe, buttons.getSnapshot)
-  useSyncExternalStore(holder.subscribe, holder.getSnapshot)
-  useSyncExternalStore(helper.subscribe, helper.getSnapshot)
+  // Of the pictures' fields and the client's state the screen shows the slots and the busy flag.
+  useSyncExternalStore(holder.subscribe, () => holder.images)
+  useSyncExternalStore(helper.subscribe, () => helper.busy)
   useImperativeHandle(mainActivityKey, () => state, [state])
   useEffect(() => state.initState(), [state])
   return <MainScreen state={state} />

@@ -9,7 +9,7 @@ import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
-import { useBarBottom } from './bar-placement'
+import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { holdFile } from './colorize-files'
 import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
@@ -136,7 +136,7 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
   const panel = useRef<HTMLDivElement>(null)
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null)
   const bar = useRef<HTMLDivElement>(null)
-  const barBottom = useBarBottom(bar, message?.id)
+  useBarPlacement(bar, message?.id)
   const holder = ImageHolder.instance()
   useSyncExternalStore(holder.subscribe, holder.getSnapshot)
   const offerLink = !Preferences.instance.get('quickRemoval') && !!holder.resultUrl
@@ -175,13 +175,13 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
       <Portal>
         <Snackbar
           ref={bar}
-          style={barBottom === undefined ? undefined : { bottom: barBottom }}
+          slots={BAR_SLOTS}
           key={message?.id}
           open={message !== null}
           message={message?.text}
           autoHideDuration={SNACK_BAR_MS}
           // Like the app's own bars, it stays when the user taps elsewhere.
-          onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+          onClose={() => setMessage(null)}
         />
       </Portal>
     </>

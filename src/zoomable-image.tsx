@@ -180,8 +180,10 @@ export function keyOf(image: ImageProvider | string): string {
 /** The address to show a picture at; undefined while a provider is still making it. */
 function useDisplayUrl(image: ImageProvider | string): string | undefined {
   const [made, setMade] = useState<{ image: ImageProvider; url: string }>()
+  // Asked once: a view is keyed by its picture, and a picture fading out may have been released.
+  const [ready] = useState(() => (typeof image === 'string' ? undefined : image.readyUrl()))
   useEffect(() => {
-    if (typeof image === 'string') return
+    if (typeof image === 'string' || ready !== undefined) return
     let current = true
     image.displayUrl().then(
       url => current && setMade({ image, url }),
@@ -190,8 +192,9 @@ function useDisplayUrl(image: ImageProvider | string): string | undefined {
     return () => {
       current = false
     }
-  }, [image])
+  }, [image, ready])
   if (typeof image === 'string') return image
+  if (ready !== undefined) return ready
   return made?.image === image ? made.url : undefined
 }
 

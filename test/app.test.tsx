@@ -287,6 +287,39 @@ describe('message bars', () => {
     expect(snackBarStore.get()).toBeNull()
   })
 
+  it('draws a bar after the work that showed it, and a bar replaced meanwhile not at all', async () => {
+    await renderApp()
+    const drawn: string[] = []
+    const watch = new MutationObserver(records => {
+      for (const record of records) record.addedNodes.forEach(n => drawn.push(n.textContent ?? ''))
+    })
+    watch.observe(document.body, { childList: true, subtree: true })
+    // Outside act, as the app's own steps run: one bar, a step of work, then the next bar.
+    snackBar('Uploading image...')
+    await Promise.resolve()
+    const drawnMeanwhile = document.body.textContent
+    snackBar('Colorizing...')
+    await waitFor(() => expect(screen.getByText('Colorizing...')).toBeInTheDocument())
+    watch.disconnect()
+    expect(drawnMeanwhile).not.toContain('Uploading image...')
+    expect(drawn.join('|')).not.toContain('Uploading image...')
+  })
+
+  it('stays when the user taps elsewhere, and does not measure the page at the tap', async () => {
+    await renderApp()
+    act(() => snackBar('Plain news'))
+    await settleInAct()
+    const measures = vi.spyOn(document.documentElement, 'clientWidth', 'get')
+    fireEvent.click(screen.getByRole('heading', { name: 'Brindlewick' }), {
+      clientX: 20,
+      clientY: 20,
+    })
+    fireEvent.touchEnd(screen.getByRole('heading', { name: 'Brindlewick' }))
+    await settleInAct()
+    expect(screen.getByText('Plain news')).toBeInTheDocument()
+    expect(measures).not.toHaveBeenCalled()
+  })
+
   it('gives an infinite plain bar a close button', async () => {
     await renderApp()
     act(() => snackBar('Working...', { infinite: true }))

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper } from '../src/colorize'
-import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/colorize-images'
+import { assetImage, fileExtension, fileImage, fitToScreen, ImageHolder, memoryImage, networkImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET, storedImage } from '../src/colorize-images'
 import { COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize-request'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
 import { ensureUserSignedIn } from '../src/helpers'
@@ -187,6 +187,28 @@ describe('ImageProvider', () => {
     finish('blob:late')
     await expect(shown).resolves.toBe('blob:late')
     expect(revoke).toHaveBeenCalledWith('blob:late')
+    vi.unstubAllGlobals()
+  })
+
+  it('makes the address of a picture in memory at once, once, and frees it with the picture', async () => {
+    const create = vi.fn(() => 'blob:made')
+    const revoke = vi.fn()
+    vi.stubGlobal(
+      'URL',
+      Object.assign(class extends URL {}, { createObjectURL: create, revokeObjectURL: revoke }),
+    )
+    for (const picture of [storedImage('/cache/r.png', new Blob(['x'])), memoryImage(fixtureImage(2, 2))]) {
+      expect(picture.readyUrl()).toBe('blob:made')
+      await expect(picture.displayUrl()).resolves.toBe('blob:made')
+      picture.release()
+      expect(revoke).toHaveBeenLastCalledWith('blob:made')
+    }
+    expect(create).toHaveBeenCalledTimes(2)
+    // A file still to be read has no address at once; once made, it has.
+    const file = fileImage('/cache/a.png')
+    expect(file.readyUrl()).toBeUndefined()
+    await file.displayUrl()
+    expect(file.readyUrl()).toBe('memory:///cache/a.png')
     vi.unstubAllGlobals()
   })
 
@@ -872,6 +894,29 @@ describe('downloadImageFromGsUrl', () => {
     expect(lines).toContain('Image downloaded successfully')
     expect(lines.at(-1)).toBe('DownloadImageFromGsUrl completed')
   })
+
+  it.each([
+    ['off', false, 1],
+    ['on', true, 0],
+  ])(
+    'asks for the result\'s address once, quick removal %s, and names its file meanwhile',
+    async (_, quickRemoval, addressCalls) => {
+      mountMain()
+      await Preferences.instance.set('quickRemoval', quickRemoval)
+      const exists = vi.spyOn(fake.files.store, 'exists')
+      let named: string[] = []
+      fake.storage.state.downloadUrlGate = async () => {
+        await settle()
+        named = exists.mock.calls.map(([path]) => path).filter(p => p.includes('colorized_'))
+      }
+      await expect(helper.downloadImageFromGsUrl(RESULT)).resolves.toBe(true)
+      const asked = fake.storage.state.calls.filter(c => c.op === 'downloadUrl')
+      expect(asked).toHaveLength(addressCalls)
+      // The download goes to the address asked for, without asking the service again.
+      expect(fake.storage.state.downloadGivenUrls).toEqual([quickRemoval ? undefined : holder.resultUrl])
+      if (!quickRemoval) expect(named).toHaveLength(1)
+    },
+  )
 
   it('asks "removeImage", as the signed-in user, to delete the result with quick removal on', async () => {
     mountMain()

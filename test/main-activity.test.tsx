@@ -1,13 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { Profiler } from 'react'
 
 import { SnackBarOutlet } from '../src/app'
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper } from '../src/colorize'
-import { ImageHolder } from '../src/colorize-images'
+import { fileImage, ImageHolder, storedImage } from '../src/colorize-images'
 import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
+import { Log } from '../src/log'
 import { MainActivity } from '../src/main-activity'
 import { DEMO_IMAGE_FOLDER, imageTypeOf, type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
@@ -320,6 +322,33 @@ describe('changeImage and setTargetImage', () => {
     expect(button(t.reColorize)).not.toBeNull()
   })
 
+  it('shows a result known to decode in the rebuild that puts it in place, logged after the download is', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const file = '/cache/colorized_image_1.png'
+    fake.files.put(file, fixtureImage(100, 80))
+    const result = storedImage(file, new Blob([fixtureImage(100, 80) as BlobPart]))
+    await result.decodable()
+    const displayed = vi.fn()
+    // As the download does: the result, then its own line at once.
+    act(() => {
+      state.setTargetImage({ targetImageFile: file, image: result, onDisplayed: displayed })
+      void Log.debug('Image downloaded successfully')
+    })
+    // Drawn before any later step could run.
+    expect(visibleControls()).toEqual(expect.arrayContaining(['save', 'switch']))
+    expect(visibleControls()).not.toContain('colorize')
+    expect(state.currentImageIndex).toBe(1)
+    expect(displayed).not.toHaveBeenCalled()
+    await settleInAct()
+    expect(displayed).toHaveBeenCalledWith(true)
+    const lines = (await logged()).filter(l => l.startsWith('DEBUG Image downloaded'))
+    expect(lines).toEqual([
+      'DEBUG Image downloaded successfully',
+      'DEBUG Image downloaded successfully and updated in the list.',
+    ])
+  })
+
   it('clears the result when it cannot be decoded', async () => {
     fake.files.put('/cache/bad-result.png', 'garbage')
     const state = await renderScreen()
@@ -333,6 +362,30 @@ describe('changeImage and setTargetImage', () => {
     expect(snackBarStore.get()?.error).toBe(true)
     expect(ImageHolder.instance().images[1].isEmpty).toBe(true)
     expect(visibleControls()).toContain('colorize')
+  })
+})
+
+describe('redraws', () => {
+  it('redraws the screen for the pictures it shows, not for the fields of the holder it does not', async () => {
+    let commits = 0
+    render(
+      <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'GB' }}>
+        <Profiler id="main" onRender={() => commits++}>
+          <MainActivity onChangeLocale={() => {}} getSupportedLocales={() => []} />
+        </Profiler>
+      </LocalizationProvider>,
+    )
+    await settleInAct()
+    const holder = ImageHolder.instance()
+    commits = 0
+    act(() => {
+      holder.resultUrl = 'https://storage.test/result.png'
+      holder.sourceUrl = 'https://example.com/a.png'
+      holder.extension = 'png'
+    })
+    expect(commits).toBe(0)
+    act(() => holder.setImage(1, fileImage('/cache/other.jpg')))
+    expect(commits).toBeGreaterThan(0)
   })
 })
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 
-import { fileImage } from '../src/colorize-images'
+import { fileImage, storedImage } from '../src/colorize-images'
 import {
   applyTransform,
   clampTranslation,
@@ -129,6 +129,16 @@ describe('ZoomableImageView', () => {
       'memory:///cache/a.png',
     )
     expect(shown()).toEqual(IDENTITY)
+  })
+
+  it('draws a picture whose bytes are in memory in its first render', () => {
+    vi.stubGlobal(
+      'URL',
+      Object.assign(class extends URL {}, { createObjectURL: () => 'blob:result' }),
+    )
+    render(<ZoomableImageView image={storedImage('/cache/r.png', new Blob(['x']))} alt="result" />)
+    expect(screen.getByRole('img', { name: 'result' })).toHaveAttribute('src', 'blob:result')
+    vi.unstubAllGlobals()
   })
 
   it('zooms to 2x about the tapped point in 300 ms, and back on the next double tap', () => {

@@ -112,3 +112,70 @@ export const canvasImageCodec: ImageCodec = {
     return new Uint8Array(await (await pngBlob(target)).arrayBuffer())
   },
 }
+
+/** Whether two byte arrays hold the same bytes; compared four at a time where they line up. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true
+  if (a.byteLength !== b.byteLength) return false
+  let i = 0
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.byteLength >> 2
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words)
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words)
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false
+    i = words << 2
+  }
+  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/**
+ * Keeps the last picture readied for upload: the same picture (the same bytes, say picked again)
+ * readied the same way (the same fit on screen, the same re-encoding) is not readied again. The
+ * fit is asked every time, as for a picture readied anew.
+ */
+export function keepingLastUpload(codec: ImageCodec): ImageCodec {
+  const prepare = codec.prepareForUpload
+  if (!prepare) return codec
+  let kept:
+    | {
+        source: Uint8Array
+        width: number
+        height: number
+        target: ReturnType<UploadFit>
+        reencode: boolean
+        upload: PreparedUpload
+      }
+    | undefined
+  const sameTarget = (a: ReturnType<UploadFit>, b: ReturnType<UploadFit>) =>
+    a === b || (a !== undefined && b !== undefined && a.width === b.width && a.height === b.height)
+
+  async function prepareForUpload(
+    bytes: Uint8Array,
+    fit: UploadFit,
+    options: { reencode: boolean },
+  ): Promise<PreparedUpload> {
+    // The fit is asked once per picture, whether the kept one serves or not.
+    let fitted: { width: number; height: number; target: ReturnType<UploadFit> } | undefined
+    const fitOnce: UploadFit = (width, height) => {
+      if (fitted?.width !== width || fitted.height !== height) {
+        fitted = { width, height, target: fit(width, height) }
+      }
+      return fitted.target
+    }
+    const last = kept
+    if (
+      last &&
+      last.reencode === options.reencode &&
+      sameBytes(last.source, bytes) &&
+      sameTarget(fitOnce(last.width, last.height), last.target)
+    ) {
+      return last.upload
+    }
+    const upload = await prepare!.call(codec, bytes, fitOnce, options)
+    if (fitted) kept = { source: bytes, ...fitted, reencode: options.reencode, upload }
+    return upload
+  }
+
+  return { ...codec, prepareForUpload }
+}

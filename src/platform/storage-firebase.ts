@@ -76,14 +76,14 @@ function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketSt
       }
     },
     // The SDK's own reads report no progress, so the media is fetched from the download address.
-    async download(path, onProgress, maxBytes) {
+    async download(path, onProgress, maxBytes, downloadUrl) {
       let transferred: TransferProgress = { bytesTransferred: 0, totalBytes: 0 }
       const track = (progress: TransferProgress) => {
         transferred = progress
         onProgress(progress)
       }
       try {
-        const url = await getDownloadURL(ref(instance(), path))
+        const url = downloadUrl ?? (await getDownloadURL(ref(instance(), path)))
         const response = await fetch(url)
         if (!response.ok) {
           await response.body?.cancel()

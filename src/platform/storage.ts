@@ -53,12 +53,14 @@ export interface BucketStorage {
   ): Promise<TransferResult>
   /**
    * Reads the object, no more than `maxBytes` of it: a larger object ends in the state "error"
-   * once the cap is passed, as does any other failed transfer.
+   * once the cap is passed, as does any other failed transfer. `downloadUrl` is the object's
+   * download address when the caller has it already.
    */
   download(
     path: string,
     onProgress: (progress: TransferProgress) => void,
     maxBytes: number,
+    downloadUrl?: string,
   ): Promise<DownloadResult>
 }
 

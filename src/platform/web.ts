@@ -27,7 +27,7 @@ import { capacitorFileStore } from './files'
 import { nativeGoogleSignIn, providerGoogleSignIn } from './google-sign-in'
 import { fetchHttp } from './http'
 import { browserImageCache } from './image-cache'
-import { canvasImageCodec } from './images'
+import { canvasImageCodec, keepingLastUpload } from './images'
 import { withUploadWorker } from './images-worker'
 import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
@@ -90,7 +90,7 @@ export function createWebPlatform(): Platform {
     },
     storage: deferredStorage(),
     http: fetchHttp,
-    images: withUploadWorker(canvasImageCodec),
+    images: keepingLastUpload(withUploadWorker(canvasImageCodec)),
     crypto: webCrypto,
     screen: browserScreen,
     performance: Capacitor.isNativePlatform() ? firebasePerformance() : memoryPerformance(),

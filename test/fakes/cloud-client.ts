@@ -63,6 +63,8 @@ export function fakeStorage() {
     calls: [] as { op: 'downloadUrl' | 'upload' | 'download'; url: string }[],
     /** downloadUrl rejects with this. */
     downloadUrlError: undefined as unknown,
+    /** downloadUrl answers once this has resolved. */
+    downloadUrlGate: undefined as (() => Promise<void>) | undefined,
     /** upload rejects with this after its steps. */
     uploadError: undefined as unknown,
     /** upload resolves with this final state instead of storing the object. */
@@ -75,6 +77,8 @@ export function fakeStorage() {
     downloadError: undefined as unknown,
     /** The cap of each download, in order. */
     downloadCaps: [] as number[],
+    /** The download address each download was given by its caller, in order. */
+    downloadGivenUrls: [] as (string | undefined)[],
   }
   const address = (bucket: string, path: string) => `gs://${bucket}/${path}`
   const replay = async (
@@ -93,6 +97,7 @@ export function fakeStorage() {
     async downloadUrl(path) {
       const url = address(name, path)
       state.calls.push({ op: 'downloadUrl', url })
+      await state.downloadUrlGate?.()
       if (state.downloadUrlError) throw state.downloadUrlError
       if (!objects.has(url)) {
         throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`)
@@ -108,10 +113,11 @@ export function fakeStorage() {
       objects.set(url, bytes)
       return { state: 'success', bytesTransferred: bytes.length, totalBytes: bytes.length }
     },
-    async download(path, onProgress, maxBytes): Promise<DownloadResult> {
+    async download(path, onProgress, maxBytes, downloadUrl): Promise<DownloadResult> {
       const url = address(name, path)
       state.calls.push({ op: 'download', url })
       state.downloadCaps.push(maxBytes)
+      state.downloadGivenUrls.push(downloadUrl)
       const bytes = objects.get(url)
       await replay(state.downloadSteps, bytes?.length ?? 0, onProgress)
       if (state.downloadError) throw state.downloadError
