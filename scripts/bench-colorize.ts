@@ -6,11 +6,12 @@
 //     builds the app (production mode) against a local cloud of its own on loopback ports, serves
 //     the build and measures it;
 //   node --import tsx scripts/bench-colorize.ts --url http://127.0.0.1:4173/ --cloud http://127.0.0.1:9199
-//     measures a running build against its running local cloud (`--dist DIR` adds the size figure).
+//     measures a running build against its running local cloud (`--dist DIR` adds the size figure);
+//   `--out DIR` also writes the figures to DIR/colorize.json for `npm run bench`'s table.
 // Env: AUTH_PORT (39921), CLOUD_PORT (39922), APP_PORT (4197), CHROME_PATH.
 
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -26,6 +27,7 @@ const { values: args } = parseArgs({
     url: { type: 'string' },
     cloud: { type: 'string' },
     dist: { type: 'string' },
+    out: { type: 'string' },
     runs: { type: 'string', default: '5' },
     cpu: { type: 'string', default: '4' },
   },
@@ -258,9 +260,38 @@ async function main(): Promise<void> {
     console.log(
       `temporary files after two colorizations (one picture and its result on screen): ${figure(files)}`,
     )
-    if (dist) {
-      const { bytes, svgs } = folderSize(dist)
-      console.log(`dist: ${(bytes / 1_000_000).toFixed(3)} MB raw, ${svgs} SVG files`)
+    const size = dist ? folderSize(dist) : undefined
+    if (size)
+      console.log(`dist: ${(size.bytes / 1_000_000).toFixed(3)} MB raw, ${size.svgs} SVG files`)
+    if (args.out) {
+      const client = (kind: 'cold' | 'warm') => figure(runs.map(run => run[kind].clientMs))
+      const rows = [
+        [
+          'warm colorization, client time (ms)',
+          client('warm'),
+          '<= 60',
+          '',
+          'tap to result minus time in flight',
+        ],
+        ['cold colorization, client time (ms)', client('cold'), '', '', ''],
+        [
+          'temporary files after two colorizations',
+          figure(files),
+          '2',
+          '',
+          'the picture and its result on screen',
+        ],
+      ]
+      if (size)
+        rows.push([
+          'dist/ raw (MB)',
+          (size.bytes / 1_000_000).toFixed(3),
+          '<= 1.4',
+          '',
+          `${size.svgs} SVG files`,
+        ])
+      const title = `Colorization (${CPU}x CPU, ${RUNS} page loads, median [min-max])`
+      writeFileSync(path.join(args.out, 'colorize.json'), JSON.stringify({ title, rows }, null, 2))
     }
   } finally {
     await browser?.close()

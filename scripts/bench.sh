@@ -58,7 +58,7 @@ node scripts/bench-panels.mjs "http://127.0.0.1:$app_port/" "http://127.0.0.1:$p
 # which the table prints in its place; anything it prints goes to colorize.txt.
 if [ -f scripts/bench-colorize.ts ]; then
   step "colorization (scripts/bench-colorize.ts)"
-  node --import tsx scripts/bench-colorize.ts "$out" >"$out/colorize.txt" 2>&1 ||
+  node --import tsx scripts/bench-colorize.ts --runs "${PANEL_RUNS:-5}" --cpu "${CPU:-4}" --out "$out" >"$out/colorize.txt" 2>&1 ||
     echo "scripts/bench-colorize.ts failed, see $out/colorize.txt" >&2
 fi
 
