@@ -31,7 +31,7 @@ const DISPOSE_MIN_AGE_MS = 29 * 60_000
 
 /** Writes an ad debug line when the configuration asks for them. */
 export function adDebug(message: string): void {
-  if (AppConfig.instance().adDebug) void Log.debug(message)
+  if (AppConfig.instance().adDebug) Log.debug(message)
 }
 
 /** The retry delay after one more failed load: multiplied, rounded up, capped. */

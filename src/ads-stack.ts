@@ -59,7 +59,7 @@ export class AdStack implements AdStackLink {
   /** Offers the most valuable unit a load, after the longest retry delay left (at least 1 s). */
   loadFirstAd(): void {
     if (this.isEmpty) {
-      void Log.debug('AdStack: No ads to load')
+      Log.debug('AdStack: No ads to load')
       return
     }
     const wait = firstLoadWait(this.instances, this.random)

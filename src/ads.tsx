@@ -94,7 +94,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
 
   initializeAds = (): void => {
     if (!this._canShowAds()) {
-      void Log.debug('Cannot show ads due to consent.')
+      Log.debug('Cannot show ads due to consent.')
       this.stopAds()
       return
     }
@@ -106,7 +106,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
       const stackName = record.stack ?? DEFAULT_STACK
       const { adId, type } = record
       if (adId === undefined || !isAdType(type)) {
-        void Log.error(
+        Log.error(
           `Invalid ad type: ${type ?? null} or id: ${adId ?? null}. Skipping ad.`,
           stackOf(),
         )
@@ -201,7 +201,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
       this._shown = chosen
       afterNextFrame(() => this._startShow(chosen, trace))
     } catch (error) {
-      void Log.debug(`Error showing ad: ${error}`)
+      Log.debug(`Error showing ad: ${error}`)
       this._endShow(false)
     }
   }
@@ -219,7 +219,7 @@ export class AdHandlerState implements AdHandlerHandle, AdInstanceHost {
       instance.stack?.loadFirstAd()
     }
     if (!started) {
-      void Log.error('Failed to show ad: ' + instance.toString(), stackOf())
+      Log.error('Failed to show ad: ' + instance.toString(), stackOf())
       this._endShow(false)
     }
   }

@@ -70,7 +70,7 @@ function storedOrDeviceLocale(): Locale {
 /** Chooses the locale to start with; logged here, before the main screen comes up. */
 function startLocale(): Locale {
   const locale = storedOrDeviceLocale()
-  void Log.debug('App started with locale: ' + localeText(locale))
+  Log.debug('App started with locale: ' + localeText(locale))
   return locale
 }
 
@@ -102,7 +102,7 @@ function resultBuckets(): Set<string> {
 /** The "gs://" address in a pushed "output", or null (and a log line) when it is none of ours. */
 function pushedResultAddress(output: unknown): string | null {
   if (typeof output !== 'string') {
-    void Log.error('Pushed result dropped, its address is not a text: ' + plainText(output))
+    Log.error('Pushed result dropped, its address is not a text: ' + plainText(output))
     return null
   }
   let bucket: string | undefined
@@ -113,7 +113,7 @@ function pushedResultAddress(output: unknown): string | null {
     // Not an address at all: no bucket.
   }
   if (bucket === undefined || !resultBuckets().has(bucket)) {
-    void Log.error('Pushed result dropped, not in a bucket of ours: ' + output)
+    Log.error('Pushed result dropped, not in a bucket of ours: ' + output)
     return null
   }
   return output
@@ -127,7 +127,7 @@ export function handlePushMessage(logPrefix: string, message: PushMessage): void
   try {
     const data: unknown = message?.data
     const fields = typeof data === 'object' && data !== null ? data : {}
-    void Log.debug(logPrefix + dataText(fields))
+    Log.debug(logPrefix + dataText(fields))
     if (!Object.hasOwn(fields, 'output')) return
     const output: unknown = (fields as Record<string, unknown>).output
     if (output === '') return
@@ -143,7 +143,7 @@ export function handlePushMessage(logPrefix: string, message: PushMessage): void
 }
 
 export function handleLifecycleChange(state: AppLifecycleState): void {
-  void Log.debug('App lifecycle state changed: AppLifecycleState.' + state)
+  Log.debug('App lifecycle state changed: AppLifecycleState.' + state)
   if (state === 'paused' || state === 'detached') {
     Log.flush().catch(error => Log.failure('Failed to flush log: ', error))
   }

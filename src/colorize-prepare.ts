@@ -30,11 +30,11 @@ function uploadTarget(
     height: h,
     pixelRatio: r,
   } = mainActivityKey.current?.screenMetrics() ?? platform().screen.metrics()
-  void Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
-  void Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
+  Log.debug(`Screen logical size: ${doubleText(w)}x${doubleText(h)}`)
+  Log.debug(`Screen physical size: ${doubleText(w * r)}x${doubleText(h * r)}`)
   const target = fullResolution ? undefined : fitToScreen(width, height, w * r, h * r)
   if (target) {
-    void Log.debug(`Resizing image from ${width} x ${height} to ${target.width} x ${target.height}`)
+    Log.debug(`Resizing image from ${width} x ${height} to ${target.width} x ${target.height}`)
   }
   return target
 }
@@ -52,7 +52,7 @@ export function startPreparing(holder: ImageHolder, fullResolution: () => boolea
     const reading = sourceBytes ? Promise.resolve(sourceBytes) : source.bytes()
     return reading.then(async bytes => {
       const fit = (width: number, height: number) => {
-        void Log.debug(`Source Image size is: ${width * height * 4} bytes`)
+        Log.debug(`Source Image size is: ${width * height * 4} bytes`)
         return uploadTarget(width, height, fullResolution())
       }
       const upload = await prepare(bytes, fit, { reencode: !sourceBytes && !sourceFile })
@@ -60,7 +60,7 @@ export function startPreparing(holder: ImageHolder, fullResolution: () => boolea
     })
   }
   return source.decode().then(image => {
-    void Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
+    Log.debug(`Source Image size is: ${image.width * image.height * 4} bytes`)
     return { image }
   })
 }
@@ -81,7 +81,7 @@ export async function uploadBytes(
     const { upload } = prepared
     if (upload.scaled) {
       holder.extension = DEFAULT_EXTENSION
-      void Log.debug('Image resized')
+      Log.debug('Image resized')
     }
     preprocess.putAttribute('resize', String(upload.scaled))
     return { bytes: upload.bytes, digests: upload }
@@ -92,7 +92,7 @@ export async function uploadBytes(
   if (target) {
     holder.extension = DEFAULT_EXTENSION
     const scaled = await images.scale(image, target.width, target.height)
-    void Log.debug('Image resized')
+    Log.debug('Image resized')
     return { bytes: await images.encodePng(scaled) }
   }
   if (holder.sourceBytes) return { bytes: holder.sourceBytes }

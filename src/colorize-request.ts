@@ -28,7 +28,7 @@ export function progressLogger(line: (progress: TransferProgress) => string) {
   let last = Date.now()
   return (progress: TransferProgress) => {
     if (Date.now() - last > PROGRESS_LOG_INTERVAL_MS) {
-      void Log.debug(line(progress))
+      Log.debug(line(progress))
       last = Date.now()
     }
   }

@@ -59,7 +59,7 @@ export async function downloadResult(
       stackOf(),
     )
   }
-  void Log.debug(
+  Log.debug(
     `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
   )
   const blob = new Blob([result.bytes as BlobPart])

@@ -21,14 +21,14 @@ export async function ensureStored(
 ): Promise<boolean> {
   const fail = (line: string, bar: string, stack: string) => {
     if (!current()) return false
-    void Log.error(line, stack)
+    Log.error(line, stack)
     snackBar(s().imageUploadFailed(bar), { error: true })
     onFailure()
     return false
   }
   try {
     await storage.downloadUrl(path)
-    void Log.debug('File already exists in Firebase Storage: ' + path)
+    Log.debug('File already exists in Firebase Storage: ' + path)
     uploadTrace.putAttribute('exists', 'true')
     return current()
   } catch (error) {
@@ -52,7 +52,7 @@ export async function ensureStored(
 
   uploadTrace.putAttribute('exists', 'false')
   snackBar(s().uploadingImage, { infinite: true })
-  void Log.debug('Uploading file to Firebase Storage: ' + path)
+  Log.debug('Uploading file to Firebase Storage: ' + path)
   let result
   try {
     result = await storage.upload(
@@ -74,11 +74,11 @@ export async function ensureStored(
       stackOf(),
     )
   }
-  void Log.debug(
+  Log.debug(
     `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
   )
   if (!current()) return false
   snackBar(s().imageUploadedSuccessfully)
-  void Log.debug('File uploaded to Firebase Storage: ' + path)
+  Log.debug('File uploaded to Firebase Storage: ' + path)
   return true
 }

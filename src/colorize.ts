@@ -160,7 +160,7 @@ export class ColorizationHelper extends ChangeNotifier {
     }
     const request = this._request
     if (!request || this.imageHolder.images[0] === request.source) return
-    void Log.debug('Colorization request dropped: a new source image was set')
+    Log.debug('Colorization request dropped: a new source image was set')
     this._dropRequest()
     this.busy = false
     this.buttonStateController.showAll()
@@ -230,7 +230,7 @@ export class ColorizationHelper extends ChangeNotifier {
       return
     }
     if (!VALID_EXTENSION.test(holder.extension)) holder.extension = DEFAULT_EXTENSION
-    void Log.debug(`Image size after resizing: ${bytes.length} bytes`)
+    Log.debug(`Image size after resizing: ${bytes.length} bytes`)
 
     await waitForSignIn()
     if (!current()) return
@@ -244,7 +244,7 @@ export class ColorizationHelper extends ChangeNotifier {
 
     const path = 'input/' + name
     const reference = this.storage.ref(path)
-    void Log.debug('Storage reference: ' + reference.toString())
+    Log.debug('Storage reference: ' + reference.toString())
     const uploadTrace = this._trace('upload')
     uploadTrace.start()
     let stored: boolean
@@ -258,7 +258,7 @@ export class ColorizationHelper extends ChangeNotifier {
     if (!stored || !current()) return
 
     const fileUrl = `gs://${reference.bucket}/${path}`
-    void Log.debug('Generated File URL: ' + fileUrl)
+    Log.debug('Generated File URL: ' + fileUrl)
     const params = await requestParams(this.preferences, this.appConfig, fileUrl, uid)
     if (!current()) return
     this.serverTrace.start()
@@ -267,13 +267,13 @@ export class ColorizationHelper extends ChangeNotifier {
 
   private _failToLoad(stack: string): void {
     snackBar(s().failedToLoadImage, { error: true })
-    void Log.error('Failed to convert Image to ByteData', stack)
+    Log.error('Failed to convert Image to ByteData', stack)
     this.imageNotColorized()
   }
 
   /** Uploads the bytes unless the object exists; false when the request ended in a failure. */
   async _initStorage(): Promise<void> {
-    void Log.debug('Initializing Firebase Storage')
+    Log.debug('Initializing Firebase Storage')
     const servers = this.appConfig.servers
     let bucket: string
     if (servers.length > 0) {
@@ -286,7 +286,7 @@ export class ColorizationHelper extends ChangeNotifier {
       bucket = BUILT_IN_EU_BUCKET
     }
     this.storage = platform().storage.bucket(bucket)
-    void Log.debug('Firebase Storage initialized successfully')
+    Log.debug('Firebase Storage initialized successfully')
   }
 
   pollColorize(params: RequestParams, first = false): Promise<void> {
@@ -359,7 +359,7 @@ export class ColorizationHelper extends ChangeNotifier {
     trace.start()
     this._cancelPoll()
     event('downloadImage')
-    void Log.debug('Trying to download image from ' + gsUrl)
+    Log.debug('Trying to download image from ' + gsUrl)
     this.imageHolder.resultFile = undefined
     const mounted = mainActivityKey.current != null
     try {
@@ -372,7 +372,7 @@ export class ColorizationHelper extends ChangeNotifier {
       return false
     } finally {
       trace.stop()
-      void Log.debug('DownloadImageFromGsUrl completed')
+      Log.debug('DownloadImageFromGsUrl completed')
     }
   }
 
@@ -392,7 +392,7 @@ export class ColorizationHelper extends ChangeNotifier {
       stack: string,
     ): false => {
       if (!current()) return false
-      void Log.error(line, stack)
+      Log.error(line, stack)
       bar(message, options)
       this.imageNotColorized()
       return false
@@ -407,7 +407,7 @@ export class ColorizationHelper extends ChangeNotifier {
       )
     }
     bar(s().downloadingImage)
-    void Log.debug('Downloading image from ' + gsUrl)
+    Log.debug('Downloading image from ' + gsUrl)
     const path = decodeURIComponent(url.pathname.replace(/^\//, ''))
     const bucket = platform().storage.bucket(url.host)
     const quickRemoval = this.preferences.get('quickRemoval')
@@ -437,7 +437,7 @@ export class ColorizationHelper extends ChangeNotifier {
       this._succeeded(gsUrl, mounted && quickRemoval, mounted)
     }
     this.imageColorized(image.file!, handle ? confirm : undefined, image)
-    void Log.debug('Image downloaded successfully')
+    Log.debug('Image downloaded successfully')
     if (!handle) confirm(true)
     return true
   }
@@ -445,7 +445,7 @@ export class ColorizationHelper extends ChangeNotifier {
   /** The bookkeeping of a result that is on screen. */
   private _succeeded(gsUrl: string, remove: boolean, mounted: boolean): void {
     if (remove) {
-      void Log.debug('Removing image from Firebase Storage: ' + gsUrl)
+      Log.debug('Removing image from Firebase Storage: ' + gsUrl)
       void this.sendNotification({ fileurl: gsUrl })
     }
     this.preferences
@@ -467,17 +467,17 @@ export class ColorizationHelper extends ChangeNotifier {
     const address = removeImageUrl()
     const client = platform().http.client()
     try {
-      void Log.debug(`Calling cloud function: ${address} with params:`)
-      for (const [key, value] of Object.entries(params)) void Log.debug(`  - ${key}: ${value}`)
+      Log.debug(`Calling cloud function: ${address} with params:`)
+      for (const [key, value] of Object.entries(params)) Log.debug(`  - ${key}: ${value}`)
       const idToken = await platform().auth.idToken()
       const headers: Record<string, string> = idToken ? { Authorization: `Bearer ${idToken}` } : {}
       const response = await client.postJson(address, params, headers)
-      void Log.debug('Response status code: ' + response.status)
+      Log.debug('Response status code: ' + response.status)
       if (response.status === 200) {
-        void Log.debug('Response from cloud function: ' + response.body)
+        Log.debug('Response from cloud function: ' + response.body)
       } else {
-        void Log.error('Failed to call cloud function. Status code: ' + response.status, stackOf())
-        void Log.debug('Response body: ' + response.body)
+        Log.error('Failed to call cloud function. Status code: ' + response.status, stackOf())
+        Log.debug('Response body: ' + response.body)
       }
     } catch (error) {
       Log.failure('Error calling cloud function: ', error)
@@ -498,7 +498,7 @@ export class ColorizationHelper extends ChangeNotifier {
       ? this.busy && running.asked === true
       : unanswered !== undefined && unanswered.source === this.imageHolder.images[0]
     if (!belongs) {
-      void Log.debug(
+      Log.debug(
         (running
           ? 'Pushed result dropped, another colorization request is running: '
           : 'Pushed result dropped, no request for the picture on screen awaits it: ') + gsUrl,

@@ -398,7 +398,7 @@ export class AppConfig {
     const service = this.remoteConfig
     if (!service) return this
     const logFailure = (prefix: string) => (error: unknown) =>
-      void Log.error(prefix + error, (error as Error)?.stack)
+      Log.error(prefix + error, (error as Error)?.stack)
     service
       .setDefaults(this.defaults)
       .then(() => updateConfig(), logFailure('Error setting default values: '))
@@ -447,7 +447,7 @@ export class AppConfig {
     if (records.length > 0 || text === this.defaults[key] || !isFilledList(text)) return records
     if (this._reportedLists.get(key) !== text) {
       this._reportedLists.set(key, text)
-      void Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
+      Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
     }
     return parse(String(this.defaults[key]))
   }

@@ -162,7 +162,7 @@ export class ConsentInitializationHelper extends ChangeNotifier implements Conse
 
   private _formFailed(prefix: string, error: unknown): ConsentFormError {
     const failure = formError(error)
-    void Log.error(prefix + failure.toString())
+    Log.error(prefix + failure.toString())
     return failure
   }
 
@@ -181,12 +181,12 @@ export class ConsentInitializationHelper extends ChangeNotifier implements Conse
 
   private async _initialize(stale: () => boolean): Promise<void> {
     const allowed = this.permissions()
-    void Log.debug('Initializing after consent information')
-    void Log.debug('Can show ads: ' + allowed.canShowAds)
-    void Log.debug('Can show personalized ads: ' + allowed.canShowPersonalizedAds)
-    void Log.debug('Can develop and improve product: ' + allowed.canDevelopAndImproveProduct)
-    void Log.debug('Can measure performance: ' + allowed.canMeasurePerformance)
-    void Log.debug('Is GDPR: ' + allowed.isGDPR)
+    Log.debug('Initializing after consent information')
+    Log.debug('Can show ads: ' + allowed.canShowAds)
+    Log.debug('Can show personalized ads: ' + allowed.canShowPersonalizedAds)
+    Log.debug('Can develop and improve product: ' + allowed.canDevelopAndImproveProduct)
+    Log.debug('Can measure performance: ' + allowed.canMeasurePerformance)
+    Log.debug('Is GDPR: ' + allowed.isGDPR)
     const { ads, analytics, crashReporter, performance, auth } = platform()
     try {
       if (!allowed.isGDPR || allowed.canShowAds) {

@@ -234,7 +234,7 @@ export class ReportBugWidgetState extends ChangeNotifier implements ReportBugHan
         return true
       }
       if (answer.success === false) {
-        void Log.error('Error sending bug report: ' + answerText(answer))
+        Log.error('Error sending bug report: ' + answerText(answer))
         return false
       }
       throw new TypeError('The answer has no boolean "success": ' + answerText(answer))

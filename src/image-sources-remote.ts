@@ -179,7 +179,7 @@ export async function writeTempImage(bytes: Uint8Array): Promise<string> {
     Log.failure('Failed to write file: ', error)
     throw error
   }
-  void Log.debug('File downloaded to ' + path)
+  Log.debug('File downloaded to ' + path)
   return path
 }
 
@@ -192,7 +192,7 @@ export async function downloadFile(address: string): Promise<string> {
   await platform().files.tempDir()
   const response = await fetchImage(url)
   if (response.status !== 200) {
-    void Log.error('Failed to download file: ' + response.status, new Error().stack)
+    Log.error('Failed to download file: ' + response.status, new Error().stack)
     throw new Error('Failed to download file, code: ' + response.status)
   }
   checkImage(response.contentType, response.bytes)

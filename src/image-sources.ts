@@ -74,18 +74,18 @@ export async function pickImage(host: ImageSourceHost): Promise<void> {
     const photos = (await getSDKVersion()) >= PHOTOS_PERMISSION_SDK
     const kind = photos ? 'photos' : 'storage'
     const status = await platform().permissions.check(kind)
-    void Log.debug((photos ? 'Storage photos status: ' : 'Storage permission status: ') + status)
+    Log.debug((photos ? 'Storage photos status: ' : 'Storage permission status: ') + status)
     let granted = status === 'granted'
     if (status === 'denied') {
       const after = await platform().permissions.request(kind)
-      void Log.debug(
+      Log.debug(
         (photos
           ? 'Photos permission status after request: '
           : 'Storage permission status after request: ') + after,
       )
       granted = after === 'granted'
     }
-    if (!granted) void Log.debug('Permission denied for picking image. Trying anyway.')
+    if (!granted) Log.debug('Permission denied for picking image. Trying anyway.')
   } catch (error) {
     Log.failure('Error picking image: ', error)
     host.setFlags({ isPickingImage: false })
@@ -97,7 +97,7 @@ export async function pickImage(host: ImageSourceHost): Promise<void> {
   picked.then(
     path => {
       if (!path) {
-        void Log.debug('No file was picked')
+        Log.debug('No file was picked')
         return
       }
       host.setSourceImage(path)
@@ -134,7 +134,7 @@ export async function initializeCamera(host: ImageSourceHost): Promise<void> {
       host.setFlags({ isCameraInitialized: true })
       await takePicture(host)
     } else {
-      void Log.error('Camera and storage permissions not granted.', new Error().stack)
+      Log.error('Camera and storage permissions not granted.', new Error().stack)
     }
   } catch (error) {
     Log.failure('Error initializing camera: ', error)
@@ -147,7 +147,7 @@ export async function takePicture(host: ImageSourceHost): Promise<void> {
   host.setFlags({ isTakingPicture: true })
   let captured: Promise<string | null>
   try {
-    void Log.debug('Taking picture')
+    Log.debug('Taking picture')
     selectContent('camera')
     captured = (async () => platform().media.takePicture())()
   } finally {
@@ -156,10 +156,10 @@ export async function takePicture(host: ImageSourceHost): Promise<void> {
   captured.then(
     path => {
       if (!path) {
-        void Log.debug('No image taken')
+        Log.debug('No image taken')
         return
       }
-      void Log.debug('Image taken: path=' + path)
+      Log.debug('Image taken: path=' + path)
       host.setSourceImage(path)
       host.setImageType('jpg')
     },
@@ -190,7 +190,7 @@ function sharedListText(items: SharedItem[]): string {
 
 function receiveShare(host: ImageSourceHost, items: SharedItem[], label: string): void {
   if (items.length === 0 || !items[0].value) return
-  void Log.debug(label + sharedListText(items))
+  Log.debug(label + sharedListText(items))
   void parseShare(host, items[0])
 }
 
@@ -224,7 +224,7 @@ export async function parseShare(host: ImageSourceHost, item: SharedItem): Promi
     case 'url':
       return parseURL(host, item.value)
     default:
-      void Log.error('Failed to parse intent', new Error().stack)
+      Log.error('Failed to parse intent', new Error().stack)
       failedToLoadImage()
   }
 }
@@ -246,7 +246,7 @@ function decodeDataImage(text: string): Uint8Array | null {
 }
 
 function failedToExtractData(): void {
-  void Log.error('Failed to extract data from URL', new Error().stack)
+  Log.error('Failed to extract data from URL', new Error().stack)
   failedToLoadImage()
 }
 
@@ -261,11 +261,11 @@ export async function parseURL(host: ImageSourceHost, text: string): Promise<voi
   const found = extractUrl(text)
   if (!found) return failedToExtractData()
   const address = /^www\./i.test(found) ? 'https://' + found : found
-  void Log.debug('Parsed URL: ' + addressForLog(address))
+  Log.debug('Parsed URL: ' + addressForLog(address))
   try {
     const preview = await lookupPreviewImage(address)
     if (!preview) {
-      void Log.error('Failed to extract metadata from URL', new Error().stack)
+      Log.error('Failed to extract metadata from URL', new Error().stack)
       failedToLoadImage()
       return
     }
@@ -370,7 +370,7 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
     if (!named) return
     selectContent('link')
     // Addresses travel with their tokens in the query; the log holds neither.
-    void Log.debug(`Handling app link: ${addressForLog(link.href)} -> ${addressForLog(named)}`)
+    Log.debug(`Handling app link: ${addressForLog(link.href)} -> ${addressForLog(named)}`)
     const checked = checkAppLink(link)!
     address = checked.address
     if (checked.tuning) {
@@ -380,7 +380,7 @@ export async function handleAppLink(host: ImageSourceHost, link: URL): Promise<v
   } catch (error) {
     if (error instanceof AddressNotAllowedError) {
       failedToLoadImage()
-      void Log.error('Error handling app link: ' + error.message, new Error().stack)
+      Log.error('Error handling app link: ' + error.message, new Error().stack)
     } else {
       Log.failure('Error handling app link: ', error)
     }

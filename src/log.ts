@@ -13,7 +13,6 @@ export const MAX_CACHED_LINES = 5_000
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
-const CACHED = Promise.resolve()
 
 // Lines of a burst share their millisecond: its text is made once.
 let lastMillis = NaN
@@ -95,26 +94,31 @@ export class Log {
   /** Lines in the file as far as this process knows; unknown until it has read the file. */
   private static _fileLines: number | undefined
 
-  static debug(message: string): Promise<void> {
-    return Log._writeLog('DEBUG', message)
+  static debug(message: string): void {
+    Log._writeLog('DEBUG', message)
   }
 
-  static info(message: string): Promise<void> {
-    return Log._writeLog('INFO', message)
+  static info(message: string): void {
+    Log._writeLog('INFO', message)
   }
 
-  static error(message: string, trace?: string): Promise<void> {
-    return Log._writeLog('ERROR', message, trace)
+  static error(message: string, trace?: string): void {
+    Log._writeLog('ERROR', message, trace)
   }
 
   /** Logs a caught failure: the prefix, the error's text and its stack. */
   static failure(prefix: string, error: unknown): void {
-    void Log.error(prefix + errorText(error), stackOf(error))
+    Log.error(prefix + errorText(error), stackOf(error))
   }
 
   /** Where the file's line limit comes from (the remote configuration). */
   static setLineLimit(limit: () => number): void {
     Log._lineLimit = limit
+  }
+
+  /** Resolves once the file writes under way are done; starts none (flush does). */
+  static written(): Promise<void> {
+    return Log._lock.waitForUnlock()
   }
 
   static flush(): Promise<void> {
@@ -144,7 +148,7 @@ export class Log {
     Log._fileLines = undefined
   }
 
-  private static _writeLog(level: Level, message: string, trace?: string): Promise<void> {
+  private static _writeLog(level: Level, message: string, trace?: string): void {
     const line = formatLogLine(level, message)
     const reporter = platform().crashReporter
     ignoreFailure(() => reporter.log(line))
@@ -157,9 +161,9 @@ export class Log {
     Log._boundCache()
     Log._linesSinceWrite++
     const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
-    // Most lines only join the cache: no promise of their own to make.
-    if (Log._logCache.length < LOG_BATCH_LINES || !due) return CACHED
-    return Log._queueWrite().catch(error => {
+    // Most lines only join the cache; a full batch goes out without the caller waiting for it.
+    if (Log._logCache.length < LOG_BATCH_LINES || !due) return
+    Log._queueWrite().catch(error => {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
       // rejection. The lines stay cached and go out with the next batch.
       console.error('Log file write failed', error)

@@ -172,7 +172,7 @@ export class MainActivityState
     const stopShares = listenForShares(this)
     const stopLinks = initAppLinkHandling(this)
     const stopBack = this._listenForBack()
-    void Log.debug('MainActivity initialized')
+    Log.debug('MainActivity initialized')
     void resetCrash()
     return () => {
       stopShares()
@@ -394,10 +394,10 @@ export class MainActivityState
   // ---- Colorize flow ----
 
   colorize = async (): Promise<void> => {
-    void Log.debug('Request to colorize image')
+    Log.debug('Request to colorize image')
     // One request at a time: its result must belong to the source it was made for.
     if (this._startingColorization || this.colorizationHelper.busy) {
-      void Log.debug('A colorization request is already running')
+      Log.debug('A colorization request is already running')
       return
     }
     this._startingColorization = true
@@ -409,13 +409,13 @@ export class MainActivityState
         Log.failure('Failed to check the network: ', error)
       }
       if (!online) {
-        void Log.error('No internet connection', stackOf())
+        Log.error('No internet connection', stackOf())
         snackBar(s().noInternet, { error: true })
         return
       }
       const sourceUrl = this.imageHolder.sourceUrl
       if (sourceUrl?.includes(DEMO_IMAGE_FOLDER)) {
-        void Log.debug('Colorizing test image')
+        Log.debug('Colorizing test image')
       } else {
         this._offerOrShowAd()
       }
@@ -460,7 +460,7 @@ export class MainActivityState
   setSourceImage = (path: string, options: { data?: Uint8Array; url?: string } = {}): void => {
     const { data, url } = options
     const loggedUrl = url === undefined ? null : addressForLog(url)
-    void Log.debug(`Setting source image: path=${path}, url=${loggedUrl}`)
+    Log.debug(`Setting source image: path=${path}, url=${loggedUrl}`)
     const holder = this.imageHolder
     let provider: ImageProvider
     if (data) {
@@ -509,7 +509,7 @@ export class MainActivityState
       this.currentImageIndex = 0
       buttons.set(ElementName.closeButton, true)
     })
-    void Log.debug(
+    Log.debug(
       `Source image loaded succesfully. URL=${url ?? null}, Path=${path}, ImageType=${holder.extension}`,
     )
     if (this.settings.get('instantColorize')) void this.colorize()
@@ -544,7 +544,7 @@ export class MainActivityState
         holder.setImage(1, emptyImage())
         holder.resultUrl = undefined
         if (!clear) {
-          void Log.error('Error in updating target image: Target image file is null.', stackOf())
+          Log.error('Error in updating target image: Target image file is null.', stackOf())
           snackBar(s().imageColorizationFailedError(s().unknownError))
         }
         clear = true
@@ -578,7 +578,7 @@ export class MainActivityState
           onDisplayed?.(false)
           return
         }
-        void Log.debug('Image downloaded successfully and updated in the list.')
+        Log.debug('Image downloaded successfully and updated in the list.')
         if (!shownAtOnce) this._rebuild(showResult)
         onDisplayed?.(true)
       },
@@ -616,18 +616,18 @@ export class MainActivityState
     review.isAvailable().then(
       available => {
         if (!available) {
-          void Log.debug('In-app review is not available')
+          Log.debug('In-app review is not available')
           return
         }
         this.settings
           .set('rate_imgcounter', colorizations, { update: true })
           .catch(error => Log.failure('Failed to save the review counter: ', error))
         review.requestReview().then(
-          () => void Log.debug('In-app review request successful'),
-          error => void Log.error('Error requesting in-app review: ' + errorText(error)),
+          () => Log.debug('In-app review request successful'),
+          error => Log.failure('Error requesting in-app review: ', error),
         )
       },
-      error => void Log.error('Error checking in-app review availability: ' + errorText(error)),
+      error => Log.failure('Error checking in-app review availability: ', error),
     )
   }
 

@@ -72,7 +72,7 @@ export function signOut(): void {
     .then(
       () => {
         signOutGoogle().catch(error => Log.failure('Error signing out of Google: ', error))
-        void Log.debug('User signed out')
+        Log.debug('User signed out')
         ensureUserSignedIn().catch(error =>
           Log.failure('Error signing in anonymously after sign-out: ', error),
         )

@@ -191,13 +191,13 @@ export class Preferences extends ChangeNotifier {
   }
 
   async loadSettings(): Promise<void> {
-    void Log.debug('Loading preferences...')
+    Log.debug('Loading preferences...')
     for (const spec of SETTINGS) {
       const stored = await this.readStored(spec.key, spec.kind)
       this._settings.set(spec.key, stored ?? spec.initial())
     }
     await this.set('models', await this.tuningFromStore(Preferences._appConfig.models))
-    void Log.debug('Preferences loaded.')
+    Log.debug('Preferences loaded.')
   }
 
   /**
@@ -231,7 +231,7 @@ export class Preferences extends ChangeNotifier {
     }
     if (stored === undefined || stored === null) return undefined
     if (!IS_KIND[kind](stored)) {
-      void Log.error(`Corrupt setting ${key}: ${kind} expected, found ${describe(stored)}`)
+      Log.error(`Corrupt setting ${key}: ${kind} expected, found ${describe(stored)}`)
       return undefined
     }
     return stored as KindValues[K]
@@ -282,7 +282,7 @@ export class Preferences extends ChangeNotifier {
   }
 
   private logModelFailure(error: unknown): void {
-    void Log.error(
+    Log.error(
       'Error in saving model data: _settings[models]=' + valueText(this.tuningMap()),
       stackOf(error),
     )

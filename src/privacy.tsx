@@ -37,8 +37,8 @@ export async function savePreferences(
   choice: PrivacyChoice,
   onClose: () => Promise<void>,
 ): Promise<void> {
-  void Log.debug('Non-Personalized Ads: ' + choice.npa)
-  void Log.debug('Do Not Sell My Personal Information: ' + choice.doNotSell)
+  Log.debug('Non-Personalized Ads: ' + choice.npa)
+  Log.debug('Do Not Sell My Personal Information: ' + choice.doNotSell)
   const preferences = Preferences.instance
   const changed =
     preferences.get('npa') !== choice.npa || preferences.get('doNotSell') !== choice.doNotSell

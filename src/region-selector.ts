@@ -38,13 +38,13 @@ export class RegionSelector {
   async updateFastestRegion(): Promise<void> {
     const servers = this.appConfig.servers
     if (servers.length === 0) {
-      void Log.debug('No servers available in the configuration')
+      Log.debug('No servers available in the configuration')
       return
     }
     await logActiveNetworkDevices()
     const index = await new Promise<number>(resolve => {
       const deadline = setTimeout(() => {
-        void Log.debug('No positive ping received within 10 seconds. Using default region.')
+        Log.debug('No positive ping received within 10 seconds. Using default region.')
         resolve(0)
       }, REGION_CHOICE_DEADLINE_MS)
       servers.forEach((server, i) => {
@@ -56,11 +56,11 @@ export class RegionSelector {
               resolve(i)
             }
           },
-          error => void Log.debug(`Error in pinging ${server.region}: ${errorText(error)}`),
+          error => Log.debug(`Error in pinging ${server.region}: ${errorText(error)}`),
         )
       })
     })
-    void Log.info('Best region is ' + servers[index].region)
+    Log.info('Best region is ' + servers[index].region)
     this.preferences
       .set('bestRegion', index, { update: true })
       .catch(error => Log.failure('Failed to store the best region: ', error))
@@ -72,7 +72,7 @@ export class RegionSelector {
     const client = platform().http.client()
     let timer: ReturnType<typeof setTimeout> | undefined
     try {
-      void Log.debug(`Pinging ${server.region}...`)
+      Log.debug(`Pinging ${server.region}...`)
       const started = Date.now()
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -83,10 +83,10 @@ export class RegionSelector {
       const status = await Promise.race([client.head(url), timeout])
       const elapsed = Date.now() - started
       if (status === 200) {
-        void Log.debug(`Latency to ${server.region} is ${elapsed} ms`)
+        Log.debug(`Latency to ${server.region} is ${elapsed} ms`)
         return elapsed
       }
-      void Log.error(`Error in pinging ${server.region}: ${status}`, stackOf())
+      Log.error(`Error in pinging ${server.region}: ${status}`, stackOf())
       return -1
     } catch (error) {
       Log.failure(`Error in pinging ${server.region}: `, error)

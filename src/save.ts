@@ -49,11 +49,11 @@ export class Save {
     let name = ''
     try {
       name = this._generateSuggestedFilename()
-      void Log.debug('Saving image with filename: ' + name)
-      if (!(await this.askPermission())) void Log.debug('Permission denied. Trying anyway...')
+      Log.debug('Saving image with filename: ' + name)
+      if (!(await this.askPermission())) Log.debug('Permission denied. Trying anyway...')
       const bytes = await this.resultBytes()
       if (!bytes) {
-        void Log.debug('No image data or file provided for saving')
+        Log.debug('No image data or file provided for saving')
         return
       }
       platform()
@@ -94,10 +94,10 @@ export class Save {
 
   private saved(path: string | null): void {
     if (path) {
-      void Log.debug('Image saved successfully with filename: ' + path)
+      Log.debug('Image saved successfully with filename: ' + path)
       snackBar(s().imageSavedSuccessfullyAs(path))
     } else {
-      void Log.debug('Save file dialog canceled or failed.')
+      Log.debug('Save file dialog canceled or failed.')
     }
   }
 

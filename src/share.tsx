@@ -55,10 +55,10 @@ function reportOutcome(
   notSharedPrefix: string,
 ): void {
   if (status === 'success') {
-    void Log.debug(successLine)
+    Log.debug(successLine)
     snackBar(t.imageSharedSuccessfully)
   } else if (status === 'unavailable') {
-    void Log.error(notSharedPrefix + shareResultText(status), stackOf())
+    Log.error(notSharedPrefix + shareResultText(status), stackOf())
     snackBar(t.imageNotShared(shareResultText(status)), { error: true })
   }
 }
@@ -66,7 +66,7 @@ function reportOutcome(
 async function shareImage({ t, onClose, anchor }: ShareContext): Promise<void> {
   try {
     const path = ImageHolder.instance().resultFile
-    void Log.debug('Share image: ' + String(path ?? null))
+    Log.debug('Share image: ' + String(path ?? null))
     if (!path) {
       onClose()
       return
@@ -87,7 +87,7 @@ async function shareImage({ t, onClose, anchor }: ShareContext): Promise<void> {
 /** Shares the result's file, which the caller holds until the share sheet is done with it. */
 async function shareFile(t: S, path: string, anchor: ShareContext['anchor']): Promise<void> {
   if (!(await platform().files.exists(path))) {
-    void Log.error('Image not shared: Image file not found', stackOf())
+    Log.error('Image not shared: Image file not found', stackOf())
     snackBar(t.imageNotFound, { error: true })
     return
   }
@@ -105,7 +105,7 @@ async function shareText({ t, onClose, anchor, showMessage }: ShareContext): Pro
   const address = ImageHolder.instance().resultUrl
   // The download address carries the object's access token; only the share link may be logged.
   const link = address ? getShareLink(address) : null
-  void Log.debug('Share link: ' + String(link))
+  Log.debug('Share link: ' + String(link))
   if (!link) {
     onClose()
     showMessage(t.errorSharingLink)

@@ -4,7 +4,7 @@
 
 import { AppConfig } from './config'
 import { ensureUserSignedIn } from './helpers'
-import { errorText, Log } from './log'
+import { Log } from './log'
 import { platform } from './platform/index'
 import type { PushMessage } from './platform/push-messages'
 import { Preferences } from './preferences'
@@ -24,7 +24,7 @@ export function checkForCrash(): Promise<void> {
     try {
       const store = await platform().keyValue()
       if ((await store.getBool(STARTING_KEY)) === true) {
-        void Log.error('App has probably crashed in previous start.', new Error().stack)
+        Log.error('App has probably crashed in previous start.', new Error().stack)
       }
       await store.setBool(STARTING_KEY, true)
     } catch (error) {
@@ -73,7 +73,7 @@ export function clearTemporaryDirectoryOnStart(): Promise<void> {
           if ((await files.listTree(entry.path)).length === 0) await files.removeDir(entry.path)
         }
       }
-      void Log.debug('Old files in temporary directory cleared on app startup.')
+      Log.debug('Old files in temporary directory cleared on app startup.')
     } catch (error) {
       Log.failure('Failed to clear temporary directory on start: ', error)
     }
@@ -92,7 +92,7 @@ async function deleteIfOld(path: string, modifiedAt: number, startedAt: number):
 /** The push service's entry point for a message that arrives in the background. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().initializeCloud()
-  void Log.debug('Handling a background message: ' + message.messageId)
+  Log.debug('Handling a background message: ' + message.messageId)
 }
 
 /**
@@ -107,7 +107,7 @@ function initializeCloudWithSideBranch(): Promise<void> {
       .then(() => {
         release()
         void checkForCrash()
-        void Log.debug('Firebase initialized successfully.')
+        Log.debug('Firebase initialized successfully.')
         void signInAndRegister()
       }, fail)
   })
@@ -120,7 +120,7 @@ async function signInAndRegister(): Promise<void> {
     Log.failure('Failed to sign in anonymously: ', error)
     return
   }
-  void Log.debug('User signed in successfully.')
+  Log.debug('User signed in successfully.')
   AppConfig.instance()
   // The notification permission is asked with the first colorization, whose result it announces.
   platform().pushMessages.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
@@ -130,8 +130,8 @@ function logAppVersion(): void {
   platform()
     .device.packageInfo()
     .then(
-      info => void Log.info(`App version: ${info.version} (${info.buildNumber})`),
-      error => void Log.error('Failed to get package info: ' + errorText(error)),
+      info => Log.info(`App version: ${info.version} (${info.buildNumber})`),
+      error => Log.failure('Failed to get package info: ', error),
     )
 }
 
@@ -140,11 +140,11 @@ function logAppVersion(): void {
  * Never rejects: each failing step is logged and the start goes on.
  */
 export async function startApp(): Promise<void> {
-  void Log.debug('Initializing app...')
-  void Log.debug('Initializing Firebase...')
+  Log.debug('Initializing app...')
+  Log.debug('Initializing Firebase...')
   try {
     await initializeCloudWithSideBranch()
-    void Log.debug('Firebase initialized successfully.')
+    Log.debug('Firebase initialized successfully.')
   } catch (error) {
     Log.failure('Failed to initialize Firebase: ', error)
   }

@@ -25,26 +25,26 @@ const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
 /** What the screen does with each event of its web view. */
 export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
   return {
-    onPageStarted: url => void Log.debug('Page started loading: ' + url),
-    onPageFinished: url => void Log.debug('Page finished loading: ' + url),
-    onResourceError: description => void Log.debug('Error loading page: ' + description),
+    onPageStarted: url => Log.debug('Page started loading: ' + url),
+    onPageFinished: url => Log.debug('Page finished loading: ' + url),
+    onResourceError: description => Log.debug('Error loading page: ' + description),
     onNavigationRequest(url, from) {
       const decision = decideNavigation(url, from)
       switch (decision.action) {
         case 'load':
           return true
         case 'colorize':
-          void Log.debug('Custom scheme detected: ' + addressForLog(decision.link.href))
+          Log.debug('Custom scheme detected: ' + addressForLog(decision.link.href))
           appNavigator.push({ name: '/open', link: decision.link })
           return false
         case 'system':
-          void Log.debug('Opening outside the app: ' + addressForLog(url))
+          Log.debug('Opening outside the app: ' + addressForLog(url))
           view.openExternal(url)
           // A first page that is not the maker's leaves nothing to show here.
           if (from === '') appNavigator.pop()
           return false
         case 'block':
-          void Log.debug(`Navigation blocked: ${addressForLog(url)} (${decision.reason})`)
+          Log.debug(`Navigation blocked: ${addressForLog(url)} (${decision.reason})`)
           return false
       }
     },

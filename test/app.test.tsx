@@ -241,7 +241,7 @@ describe('life cycle', () => {
     await renderApp()
     // Opens the log file and empties the cache, so that only later lines are pending.
     await Log.flush()
-    void Log.debug('pending line')
+    Log.debug('pending line')
     act(() => fake.lifecycle.emit(state))
     await settleInAct()
     const file = fake.files.text(logFile) ?? ''

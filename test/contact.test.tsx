@@ -208,7 +208,7 @@ describe('ReportBugWidget', () => {
     fake.connectivity.state.interfaces = [
       { name: 'wlan0', addresses: [{ address: '192.168.7.9', family: 'IPv4' }] },
     ]
-    void Log.debug('Registered with inst-9:APA91bDeviceSecret')
+    Log.debug('Registered with inst-9:APA91bDeviceSecret')
     const { onClose } = await renderForm()
     await userEvent.type(screen.getByRole('textbox', { name: 'Your Email' }), 'me@example.com')
     await userEvent.type(screen.getByRole('textbox', { name: /additional details/ }), 'It broke')

@@ -17,7 +17,10 @@ afterEach(() => {
 })
 
 async function logLines(count: number, prefix = 'line') {
-  for (let i = 1; i <= count; i++) await Log.debug(`${prefix} ${i}`)
+  for (let i = 1; i <= count; i++) {
+    Log.debug(`${prefix} ${i}`)
+    await Log.written()
+  }
 }
 
 const bodyLines = (text: string | undefined) =>
@@ -42,7 +45,8 @@ describe('batching', () => {
   it('keeps nine lines in memory and writes all ten with the tenth', async () => {
     await logLines(9)
     expect(fake.files.text(FILE)).toBeUndefined()
-    await Log.info('line 10')
+    Log.info('line 10')
+    await Log.written()
     const text = fake.files.text(FILE)!
     expect(text.startsWith(LOG_SEPARATOR)).toBe(true)
     expect(bodyLines(text).map(l => l.replace(/^\[[^\]]+\]/, ''))).toEqual([
@@ -53,16 +57,17 @@ describe('batching', () => {
 
   it('flushes a partial batch every 30 s once the file is open', async () => {
     await logLines(10)
-    await Log.debug('late')
+    Log.debug('late')
+    await Log.written()
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(10)
     await vi.advanceTimersByTimeAsync(30_000)
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(11)
   })
 
   it('sends every line to the crash reporter and records errors as non-fatal', async () => {
-    await Log.debug('plain')
-    await Log.error('broken', 'given stack')
-    await Log.error('no stack given')
+    Log.debug('plain')
+    Log.error('broken', 'given stack')
+    Log.error('no stack given')
     expect(fake.crashReporter.recorded.lines).toHaveLength(3)
     expect(fake.crashReporter.recorded.lines[1]).toMatch(/\]\[ERROR\]: broken\n$/)
     const [withTrace, withoutTrace] = fake.crashReporter.recorded.errors
@@ -75,7 +80,8 @@ describe('batching', () => {
     fake.crashReporter.log = () => {
       throw new Error('down')
     }
-    await Log.debug('kept')
+    Log.debug('kept')
+    await Log.written()
     expect(await Log.getLogs()).toContain('kept')
   })
 })
@@ -93,9 +99,9 @@ describe('getLogs', () => {
   })
 
   it('opens the file once when a batch and getLogs race', async () => {
-    const writes = Array.from({ length: 10 }, (_, i) => Log.debug(`l${i}`))
+    for (let i = 0; i < 10; i++) Log.debug(`l${i}`)
     const logs = Log.getLogs()
-    await Promise.all(writes)
+    await Log.written()
     await logs
     expect(fake.files.text(FILE)!.split('='.repeat(56))).toHaveLength(2)
   })
@@ -103,7 +109,8 @@ describe('getLogs', () => {
   it('adds a new separator when the file vanished', async () => {
     await Log.getLogs()
     fake.files.files.delete(FILE)
-    await Log.debug('after')
+    Log.debug('after')
+    await Log.written()
     const text = await Log.getLogs()
     expect(text).toBe(LOG_SEPARATOR + text.slice(LOG_SEPARATOR.length))
     expect(bodyLines(text)).toHaveLength(1)
@@ -153,7 +160,8 @@ describe('trimming', () => {
     fake.remoteConfig.publish({ logLines: '4' })
     AppConfig.instance()
     await vi.advanceTimersByTimeAsync(0)
-    await Log.debug('a\nb\nc')
+    Log.debug('a\nb\nc')
+    await Log.written()
     await Log.flush()
     expect(fake.files.text(FILE)).toMatch(/^={56}\n\[[^\]]+\]\[DEBUG\]: a\nb\nc\n$/)
   })
@@ -164,8 +172,8 @@ describe('bursts', () => {
     AppConfig.instance()
     const appends = vi.spyOn(fake.files.store, 'appendText')
     const reads = vi.spyOn(fake.files.store, 'readText')
-    const writes = Array.from({ length: 2500 }, (_, i) => Log.debug(`burst ${i + 1}`))
-    await Promise.all(writes)
+    for (let i = 0; i < 2500; i++) Log.debug(`burst ${i + 1}`)
+    await Log.written()
     await Log.flush()
     const lines = bodyLines(fake.files.text(FILE))
     // The same file as one write per batch: the last 2000 lines, in order.
@@ -181,8 +189,8 @@ describe('bursts', () => {
     fake.remoteConfig.publish({ logLines: '20000' })
     AppConfig.instance()
     await vi.advanceTimersByTimeAsync(0)
-    const writes = Array.from({ length: MAX_CACHED_LINES + 3000 }, (_, i) => Log.debug(`b${i}`))
-    await Promise.all(writes)
+    for (let i = 0; i < MAX_CACHED_LINES + 3000; i++) Log.debug(`b${i}`)
+    await Log.written()
     await Log.flush()
     const lines = bodyLines(fake.files.text(FILE))
     expect(lines).toHaveLength(MAX_CACHED_LINES + 3000)
@@ -198,7 +206,7 @@ describe('bursts', () => {
     })
     const first = logLines(10, 'first')
     await vi.advanceTimersByTimeAsync(0)
-    for (let i = 1; i <= 3; i++) void Log.debug(`during ${i}`)
+    for (let i = 1; i <= 3; i++) Log.debug(`during ${i}`)
     release()
     await first
     await Log.flush()
@@ -228,13 +236,17 @@ describe('write failures', () => {
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
     await logLines(9, 'second')
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(0)
-    await Log.debug('second 10')
+    Log.debug('second 10')
+    await Log.written()
     expect(bodyLines(fake.files.text(FILE))).toHaveLength(20)
   })
 
   it('rejects flush and getLogs with the error, but not the line writers', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     fake.files.failures.write = 100
-    await expect(Log.debug('x')).resolves.toBeUndefined()
+    // A full batch starts a write that fails: the writer neither throws nor leaves a rejection.
+    for (let i = 0; i < 10; i++) expect(() => Log.debug(`x${i}`)).not.toThrow()
+    await Log.written()
     await expect(Log.flush()).rejects.toThrow('Simulated write failure')
     await expect(Log.getLogs()).rejects.toThrow('Simulated write failure')
   })
@@ -243,7 +255,10 @@ describe('write failures', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fake.files.failures.write = Number.MAX_SAFE_INTEGER
     const attempts = vi.spyOn(fake.files.store, 'writeText')
-    for (let i = 0; i < 6000; i++) await Log.debug(`n${i}`)
+    for (let i = 0; i < 6000; i++) {
+      Log.debug(`n${i}`)
+      await Log.written()
+    }
     // A failing file is tried once per batch of new lines, not for every line.
     expect(attempts.mock.calls.length).toBeLessThanOrEqual(6000 / 10)
     fake.files.failures.write = 0
@@ -258,7 +273,7 @@ describe('write failures', () => {
     fake.files.failures.append = Number.MAX_SAFE_INTEGER
     await logLines(10, 'before')
     const burst = MAX_CACHED_LINES * 3 + 7
-    for (let i = 0; i < burst; i++) void Log.debug(`n${i}`)
+    for (let i = 0; i < burst; i++) Log.debug(`n${i}`)
     fake.files.failures.append = 0
     const lines = bodyLines(await Log.getLogs())
     expect(lines).toHaveLength(MAX_CACHED_LINES)

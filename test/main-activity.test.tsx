@@ -333,7 +333,7 @@ describe('changeImage and setTargetImage', () => {
     // As the download does: the result, then its own line at once.
     act(() => {
       state.setTargetImage({ targetImageFile: file, image: result, onDisplayed: displayed })
-      void Log.debug('Image downloaded successfully')
+      Log.debug('Image downloaded successfully')
     })
     // Drawn before any later step could run.
     expect(visibleControls()).toEqual(expect.arrayContaining(['save', 'switch']))
