@@ -2,17 +2,6 @@
 
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
-import {
-  assetImage,
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileExtension,
-  ImageHolder,
-  type ImageProvider,
-  RESULT_EXAMPLE_ASSET,
-  SOURCE_EXAMPLE_ASSET,
-  VALID_EXTENSION,
-} from './colorize-images'
 import { type Prepared, startPreparing, uploadBytes } from './colorize-prepare'
 import {
   COLORIZE_FUNCTION,
@@ -25,6 +14,17 @@ import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
 import { callFunctionWithRetry, event, waitForSignIn } from './helpers'
+import {
+  assetImage,
+  DEFAULT_EXTENSION,
+  emptyImage,
+  fileExtension,
+  ImageHolder,
+  type ImageProvider,
+  RESULT_EXAMPLE_ASSET,
+  SOURCE_EXAMPLE_ASSET,
+  VALID_EXTENSION,
+} from './image-holder'
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'

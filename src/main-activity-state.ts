@@ -5,16 +5,6 @@ import type { AdHost } from './ads'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import { ColorizationHelper } from './colorize'
-import {
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileImage,
-  ImageHolder,
-  type ImageProvider,
-  memoryImage,
-  networkImage,
-  VALID_EXTENSION,
-} from './colorize-images'
 import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
 import {
   adHandlerState,
@@ -26,6 +16,16 @@ import {
   snackBar,
 } from './globals'
 import { isNetworkAvailable } from './helpers'
+import {
+  DEFAULT_EXTENSION,
+  emptyImage,
+  fileImage,
+  ImageHolder,
+  type ImageProvider,
+  memoryImage,
+  networkImage,
+  VALID_EXTENSION,
+} from './image-holder'
 import {
   checkCameraAvailability,
   handleAppLink,

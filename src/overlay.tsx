@@ -23,7 +23,7 @@ import {
 } from 'react'
 
 import { BAR_AVOID } from './bar-placement'
-import type { ImageProvider } from './colorize-images'
+import type { ImageProvider } from './image-holder'
 import { Log } from './log'
 import { keyOf } from './zoomable-image'
 

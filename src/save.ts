@@ -1,7 +1,7 @@
 import { holdFile } from './colorize-files'
-import type { ImageHolder } from './colorize-images'
 import { s, snackBar } from './globals'
 import { getSDKVersion } from './helpers'
+import type { ImageHolder } from './image-holder'
 import { Log } from './log'
 import { platform } from './platform/index'
 import type { Preferences } from './preferences'

@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react'
 
-import type { ImageProvider } from './colorize-images'
+import type { ImageProvider } from './image-holder'
 import { Log } from './log'
 
 /** A transform of the picture: a point p is shown at scale · p + (x, y). */

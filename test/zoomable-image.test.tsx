@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 
-import { fileImage } from '../src/colorize-images'
+import { fileImage } from '../src/image-holder'
 import {
   applyTransform,
   clampTranslation,
