@@ -28,10 +28,10 @@ import {
   useS,
 } from './generated/l10n'
 import { consentKey, mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
+import { ChunkSlot, lazyChunk } from './lazy-chunk'
 import { Log, plainText } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
-import { ChunkSlot, lazyChunk } from './overlay'
 import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'

@@ -35,6 +35,7 @@ import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
+import { lazyChunk, MountedOnceOpened, useAfterFirstCommit, useIdle, whenIdle } from './lazy-chunk'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,
@@ -43,13 +44,8 @@ import {
   CrossFade,
   Fill,
   HorizontallyCentered,
-  lazyChunk,
-  MountedOnceOpened,
   Overlay,
   PANEL_MAX_WIDTH,
-  useAfterFirstCommit,
-  useIdle,
-  whenIdle,
 } from './overlay'
 import { currentTuning } from './preferences-tuning'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'

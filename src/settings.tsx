@@ -21,7 +21,8 @@ import {
   useS,
 } from './generated/l10n'
 import { reportWriteFailure, s, snackBar } from './globals'
-import { PanelFrame, whenIdle } from './overlay'
+import { whenIdle } from './lazy-chunk'
+import { PanelFrame } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'
 import { Preferences, type SettingKey } from './preferences'
