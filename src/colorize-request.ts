@@ -2,8 +2,8 @@
 // stored result.
 
 import type { AppConfig } from './config'
-import { pushToken } from './helpers'
 import { Log } from './log'
+import { pushToken } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { TransferProgress } from './platform/storage'

@@ -1,7 +1,9 @@
 // The client side of a colorization request: upload, polling, download and removal of the result.
 
+import { waitForSignIn } from './accounts'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
+import { callFunctionWithRetry, event } from './cloud-calls'
 import { type Prepared, startPreparing, uploadBytes } from './colorize-prepare'
 import {
   COLORIZE_FUNCTION,
@@ -13,7 +15,6 @@ import { downloadResult } from './colorize-result'
 import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
-import { callFunctionWithRetry, event, waitForSignIn } from './helpers'
 import {
   assetImage,
   DEFAULT_EXTENSION,

@@ -2,6 +2,7 @@
 // through the device's e-mail composer with the report attached.
 
 import { ChangeNotifier } from './change-notifier'
+import { callFunctionWithRetry } from './cloud-calls'
 import {
   ATTACHED_NOTE,
   deviceInfoString,
@@ -17,8 +18,8 @@ import {
   versionText,
 } from './contact-report'
 import { adHandlerState, type ReportBugHandle, s, snackBar } from './globals'
-import { callFunctionWithRetry, logActiveNetworkDevices, pushToken } from './helpers'
 import { errorText, Log } from './log'
+import { logActiveNetworkDevices, pushToken } from './network'
 import { AuthError } from './platform/auth'
 import type { DeviceInfo, PackageInfo } from './platform/device'
 import { ENV } from './platform/env'

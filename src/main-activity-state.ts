@@ -15,7 +15,6 @@ import {
   s,
   snackBar,
 } from './globals'
-import { isNetworkAvailable } from './helpers'
 import {
   DEFAULT_EXTENSION,
   emptyImage,
@@ -39,6 +38,7 @@ import {
 import { errorText, Log, stackOf } from './log'
 import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
+import { isNetworkAvailable } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { addressForLog } from './platform/remote-fetch'

@@ -1,6 +1,6 @@
 import { AppConfig, type SERVER_DATA } from './config'
-import { logActiveNetworkDevices } from './helpers'
 import { errorText, Log, stackOf } from './log'
+import { logActiveNetworkDevices } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { Preferences } from './preferences'

@@ -1,8 +1,8 @@
 import { holdFile } from './colorize-files'
 import { s, snackBar } from './globals'
-import { getSDKVersion } from './helpers'
 import type { ImageHolder } from './image-holder'
 import { Log } from './log'
+import { getSDKVersion } from './network'
 import { platform } from './platform/index'
 import type { Preferences } from './preferences'
 

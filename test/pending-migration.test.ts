@@ -1,9 +1,4 @@
-import {
-  handleGoogleAccount,
-  keepAnonymousUid,
-  migrateAnonymousUserTo,
-  retryPendingMigration,
-} from '../src/helpers'
+import { handleGoogleAccount, keepAnonymousUid, migrateAnonymousUserTo, retryPendingMigration } from '../src/accounts'
 import { AuthError } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'

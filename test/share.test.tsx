@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 
 import { LocalizationProvider } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
-import { getShareLink } from '../src/helpers'
+import { getShareLink } from '../src/network'
 import { ImageHolder } from '../src/image-holder'
 import { type ShareResultStatus, webShareSheet } from '../src/platform/share-sheet'
 import { Preferences } from '../src/preferences'

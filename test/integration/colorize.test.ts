@@ -4,7 +4,7 @@ import { decodeImage, type ImageFormat, makeGreyscaleImage, writeImage } from '.
 import { ColorizationHelper } from '../../src/colorize'
 import { COLORIZE_FUNCTION } from '../../src/colorize-request'
 import { s, snackBarStore } from '../../src/globals'
-import { callFunction } from '../../src/helpers'
+import { callFunction } from '../../src/cloud-calls'
 import { fileImage, ImageHolder } from '../../src/image-holder'
 import { Log } from '../../src/log'
 import { CloudFunctionError } from '../../src/platform/functions'
