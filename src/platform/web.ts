@@ -1,12 +1,19 @@
 import { Capacitor } from '@capacitor/core'
 
 import { chooseAdNetworks } from './ads'
-import { standInAdNetworks } from './ads-stand-in'
 import type { Analytics } from './analytics'
 import { firebaseAnalyticsPlugin, memoryAnalytics } from './analytics'
 import { browserAppLinks, capacitorAppLinks } from './app-links'
 import { appPluginBackNavigation, historyBackNavigation } from './back-navigation'
 import { browserClipboard } from './clipboard'
+import { networkPluginConnectivity } from './connectivity'
+import { chooseConsentPlatform } from './consent'
+import { crashlyticsReporter, memoryCrashReporter } from './crash-reporter'
+import { webCrypto } from './crypto'
+import { capacitorDevice } from './device'
+import { capacitorEmailComposer, mailtoEmailComposer } from './email-composer'
+import { ENV } from './env'
+import { capacitorFileStore } from './files'
 import {
   deferredAnalytics,
   deferredAuth,
@@ -14,21 +21,11 @@ import {
   deferredInitializeCloud,
   deferredRemoteConfig,
   deferredStorage,
-} from './cloud-web'
-import { networkPluginConnectivity } from './connectivity'
-import { chooseConsentPlatform } from './consent'
-import { standInConsentPlatform } from './consent-stand-in'
-import { crashlyticsReporter, memoryCrashReporter } from './crash-reporter'
-import { webCrypto } from './crypto'
-import { capacitorDevice } from './device'
-import { capacitorEmailComposer, mailtoEmailComposer } from './email-composer'
-import { ENV } from './env'
-import { capacitorFileStore } from './files'
+} from './firebase/deferred'
 import { nativeGoogleSignIn, providerGoogleSignIn } from './google-sign-in'
 import { fetchHttp } from './http'
 import { browserImageCache } from './image-cache'
 import { canvasImageCodec } from './images'
-import { withUploadWorker } from './images-worker'
 import type { Platform } from './index'
 import { capacitorKeyValueStore } from './key-value'
 import { capacitorLifecycle } from './lifecycle'
@@ -36,7 +33,6 @@ import { browserMedia, cameraPluginMedia } from './media'
 import { firebasePerformance, memoryPerformance } from './performance'
 import { browserPermissions, cameraPluginPermissions } from './permissions'
 import { messagingPushMessages, noPushMessages } from './push-messages'
-import { localCloudPush, type PushStandIn } from './push-stand-in'
 import { messagingPushToken, noPushToken } from './push-token'
 import type { RemoteConfigService } from './remote-config'
 import { memoryRemoteConfig } from './remote-config'
@@ -46,7 +42,11 @@ import { documentsSaveFileDialog, downloadSaveFileDialog } from './save-file'
 import { browserScreen } from './screen'
 import { capacitorShareSheet, webShareSheet } from './share-sheet'
 import { noIncomingShares, sendIntentShares } from './shares'
+import { standInAdNetworks } from './stand-in/ads'
+import { standInConsentPlatform } from './stand-in/consent'
+import { localCloudPush, type PushStandIn } from './stand-in/push'
 import { capgoWebView, frameWebView } from './web-view'
+import { withUploadWorker } from './worker/images-worker'
 
 /** The bindings that run in the browser and in the Android WebView. */
 export function createWebPlatform(): Platform {

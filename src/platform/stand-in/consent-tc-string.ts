@@ -3,7 +3,7 @@
 
 import { GVL, TCModel, TCString, type Vector } from '@iabtechlabtcf/core'
 
-import type { TcfValue } from './consent'
+import type { TcfValue } from '../consent'
 
 /** What the user chose in the stand-in form. Purposes are the TCF's, numbered from 1. */
 export interface ConsentChoices {

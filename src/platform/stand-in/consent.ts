@@ -18,7 +18,7 @@ import {
   type TcfValue,
   type TcfValues,
   tcfValuesOf,
-} from './consent'
+} from '../consent'
 import type { ConsentChoices } from './consent-tc-string'
 
 export const GEOGRAPHY_KEY = 'consentStandIn.geography'
@@ -95,7 +95,7 @@ export function standInConsentPlatform(
   const storage = options.storage ?? localStorage
   const showForm: ShowForm =
     options.showForm ??
-    (async request => (await import('./consent-stand-in-form')).showConsentPage(document, request))
+    (async request => (await import('./consent-form')).showConsentPage(document, request))
   const tcf = new StoredTcfValues(storage)
   const geography = (): Geography => geographyOf(storage.getItem(GEOGRAPHY_KEY))
   let showing = false
