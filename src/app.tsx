@@ -185,7 +185,7 @@ export function MyApp(): ReactNode {
 }
 
 // The web page screen comes in a chunk of its own, fetched the first time a page is opened.
-const WebPagePlaceholder = lazyChunk(() => import('./web').then(m => m.WebPagePlaceholder))
+const WebViewScreen = lazyChunk(() => import('./web').then(m => m.WebViewScreen))
 
 // Memoised, as is the message-bar outlet: a change of the app's locale re-renders what shows texts
 // once its catalog is current, not the whole screen before that as well.
@@ -212,7 +212,7 @@ function RoutePage({ route }: { route: Route }): ReactNode {
     case '/web':
       return (
         <ChunkSlot retryKey={route}>
-          <WebPagePlaceholder title={route.title} url={route.url} />
+          <WebViewScreen title={route.title} url={route.url} />
         </ChunkSlot>
       )
     default:

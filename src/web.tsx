@@ -104,9 +104,6 @@ export function WebViewScreen({ title, url }: { title: string; url: string }): R
   )
 }
 
-/** The route's name for the screen. */
-export const WebPagePlaceholder = WebViewScreen
-
 /** The "colorize" link a click in a page follows, if any. */
 export function colorizeLinkOf(target: EventTarget | null): URL | null {
   // A page's elements belong to its frame's window, so `instanceof Element` would not hold.
