@@ -5,7 +5,7 @@ import type { AdHost } from './ads'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import { ColorizationHelper } from './colorize'
-import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
+import { interfaceLanguage, type Locale, type S } from './generated/l10n'
 import {
   adHandlerState,
   closeSnackBar,
@@ -626,7 +626,6 @@ export class MainActivityState
 
   /** The test-images page, in the current language. */
   openTestImages(t: S): void {
-    const language = modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
-    appNavigator.openWebPage(t.testImages, t.testURL(language))
+    appNavigator.openWebPage(t.testImages, t.testURL(interfaceLanguage()))
   }
 }

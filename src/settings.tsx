@@ -13,6 +13,7 @@ import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'rea
 import { ColorizationHelper } from './colorize'
 import {
   getMessageLocale,
+  interfaceLanguage,
   type Locale,
   localeTag,
   modernLanguageCode,
@@ -59,11 +60,6 @@ export const OPTIONS: readonly { label: (t: S) => string; key: OptionKey }[] = [
 ]
 
 const languageOf = (locale: Locale) => modernLanguageCode(locale.languageCode)
-
-/** The language code of the interface's current locale. */
-function interfaceLanguage(): string {
-  return modernLanguageCode(getMessageLocale().split('_')[0])
-}
 
 const displayNames = new Map<string, Intl.DisplayNames | null>()
 
