@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 
+import { ensureUserSignedIn } from '../src/accounts'
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper } from '../src/colorize'
 import { COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize-request'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
-import { ensureUserSignedIn } from '../src/accounts'
 import { fileImage, ImageHolder, memoryImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/image-holder'
 import { Log } from '../src/log'
 import { CloudFunctionError } from '../src/platform/functions'

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 
 import { decodeImage, type ImageFormat, makeGreyscaleImage, writeImage } from '../../cloud/images'
+import { callFunction } from '../../src/cloud-calls'
 import { ColorizationHelper } from '../../src/colorize'
 import { COLORIZE_FUNCTION } from '../../src/colorize-request'
 import { s, snackBarStore } from '../../src/globals'
-import { callFunction } from '../../src/cloud-calls'
 import { fileImage, ImageHolder } from '../../src/image-holder'
 import { Log } from '../../src/log'
 import { CloudFunctionError } from '../../src/platform/functions'
