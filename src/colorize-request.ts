@@ -11,7 +11,7 @@ import type { Preferences } from './preferences'
 import { currentTuning, tuningValueText } from './preferences-tuning'
 
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
-export const REMOVE_FUNCTION = 'removeImage'
+const REMOVE_FUNCTION = 'removeImage'
 /** Transfer progress is logged at most this often. */
 const PROGRESS_LOG_INTERVAL_MS = 2_000
 

@@ -37,7 +37,7 @@ import { Preferences } from './preferences'
 /** The pause after the first answer without a result. */
 export const FIRST_POLL_PAUSE_MS = 30_000
 /** The pause after every later answer without a result. */
-export const POLL_PAUSE_MS = 10_000
+const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
 const MAX_EMPTY_ANSWERS = 16
 

@@ -26,7 +26,7 @@ import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { Preferences } from './preferences'
 
-export const MAIL_FUNCTION = 'sendMailWithAttachment'
+const MAIL_FUNCTION = 'sendMailWithAttachment'
 /** The copy of the report that the e-mail composer attaches, in the temporary directory. */
 const REPORT_FILE_NAME = 'app_logs.txt'
 

@@ -121,9 +121,9 @@ const colorizeTop = (topButtonsBottom: number) =>
 /** Marks a control that message bars leave free. */
 const avoided = { [BAR_AVOID]: '' }
 
-export const SHARE_SLIDE_MS = 300
+const SHARE_SLIDE_MS = 300
 /** How far above the screen the hidden share panel waits. */
-export const SHARE_HIDDEN_TOP = -300
+const SHARE_HIDDEN_TOP = -300
 
 // The main screen's styles, made once; only positions that follow the state are set per render.
 const Screen = styled('div')({

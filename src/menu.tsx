@@ -61,7 +61,7 @@ async function changePrivacyChoices(host: MenuHost): Promise<void> {
  * Signs out, then out of Google too and in anonymously again, neither awaited. A failure is
  * only logged: the user stays who they were.
  */
-export function signOut(): void {
+function signOut(): void {
   platform()
     .auth.signOut()
     .then(

@@ -15,7 +15,7 @@ import type { ImageProvider } from './image-holder'
 import { ChunkSlot, useOpenedOnce } from './lazy-chunk'
 import { keyOf } from './zoomable-image'
 
-export const CROSS_FADE_MS = 500
+const CROSS_FADE_MS = 500
 /** How long a finger rests on a control before its tooltip shows. */
 export const LONG_PRESS_MS = 500
 

@@ -21,7 +21,7 @@ import { type ShareAnchor, type ShareResultStatus, shareResultText } from './pla
 import { Preferences } from './preferences'
 
 /** The subject of every share. */
-export const SHARE_SUBJECT = 'Colorized Image'
+const SHARE_SUBJECT = 'Colorized Image'
 
 export interface ShareOptionsWidgetProps {
   /** Closes the panel. */

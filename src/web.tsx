@@ -23,7 +23,7 @@ import { decideNavigation } from './web-navigation'
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
 
 /** What the screen does with each event of its web view. */
-export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
+function webViewEvents(view: EmbeddedWebView): WebViewEvents {
   return {
     onPageStarted: url => void Log.debug('Page started loading: ' + url),
     onPageFinished: url => void Log.debug('Page finished loading: ' + url),

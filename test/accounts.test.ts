@@ -1,6 +1,18 @@
-import { ensureUserSignedIn, handleGoogleAccount, keepAnonymousUid, migrateAnonymousUserTo, signInWithGoogle, signOutGoogle } from '../src/accounts'
+import {
+  ensureUserSignedIn,
+  handleGoogleAccount,
+  keepAnonymousUid,
+  migrateAnonymousUserTo,
+  signInWithGoogle,
+  signOutGoogle,
+} from '../src/accounts'
 import { reportBugKey } from '../src/globals'
-import { AuthError, GOOGLE_PROVIDER, type GoogleCredential, SIGN_IN_CANCELLED } from '../src/platform/auth'
+import {
+  AuthError,
+  GOOGLE_PROVIDER,
+  type GoogleCredential,
+  SIGN_IN_CANCELLED,
+} from '../src/platform/auth'
 import { CloudFunctionError } from '../src/platform/functions'
 import { loggedLines } from './fakes/log'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'

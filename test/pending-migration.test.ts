@@ -1,4 +1,9 @@
-import { handleGoogleAccount, keepAnonymousUid, migrateAnonymousUserTo, retryPendingMigration } from '../src/accounts'
+import {
+  handleGoogleAccount,
+  keepAnonymousUid,
+  migrateAnonymousUserTo,
+  retryPendingMigration,
+} from '../src/accounts'
 import { AuthError } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'

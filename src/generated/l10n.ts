@@ -620,11 +620,6 @@ export function useS(): S {
   return accessor
 }
 
-/** `S` under a `LocalizationProvider`, undefined elsewhere. */
-export function useMaybeS(): S | undefined {
-  return useContext(AccessorContext)
-}
-
 /** Back to the state at start: no message locale, no catalog registered (tests only). */
 export function resetLocalizationForTests(): void {
   currentLocale = undefined

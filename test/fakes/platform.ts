@@ -32,8 +32,6 @@ import {
 import { fakeAppLinks, fakeMedia, fakePermissions, fakeRemoteFetch, fakeShares } from './sources'
 import { memoryFiles, memoryKeyValue } from './stores'
 
-export { memoryFiles, memoryKeyValue } from './stores'
-
 const immediateCrypto: Crypto = {
   sha256Hex: async bytes => createHash('sha256').update(bytes).digest('hex'),
   md5Hex: bytes => webCrypto.md5Hex(bytes),

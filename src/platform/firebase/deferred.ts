@@ -15,7 +15,7 @@ type Members<T> = { [K in keyof T]?: T[K] }
  * `beforeLoad` builds answer (it gets a function that waits for the object); every other member
  * is a method that waits for it.
  */
-export function deferred<T extends object>(
+function deferred<T extends object>(
   load: () => Promise<T>,
   beforeLoad: (ready: () => Promise<T>) => Members<T> = () => ({}),
 ): T {
