@@ -99,7 +99,7 @@ export function emulatorTokenVerifier(authOrigin: string, projectId: string): Ca
  * The token of a request: storage sends "Firebase <token>", functions send "Bearer <token>".
  * Answers undefined when the request carries no token at all.
  */
-export function bearerToken(req: IncomingMessage): string | undefined {
+function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization
   if (!header) return undefined
   const match = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header.trim())

@@ -22,7 +22,7 @@ export const ERROR_HTTP_STATUS = {
 
 export type ErrorStatus = keyof typeof ERROR_HTTP_STATUS
 
-export interface FailureSpec {
+interface FailureSpec {
   code: ErrorStatus
   message?: string
   /** How many calls fail before the function works again; absent means every call. */
@@ -30,10 +30,10 @@ export interface FailureSpec {
 }
 
 /** The storage requests a failure can be set for. */
-export const STORAGE_OPERATIONS = ['upload', 'metadata', 'download'] as const
+const STORAGE_OPERATIONS = ['upload', 'metadata', 'download'] as const
 export type StorageOperation = (typeof STORAGE_OPERATIONS)[number]
 
-export interface StorageFailureSpec {
+interface StorageFailureSpec {
   /** HTTP status of the answer, 400 to 599. */
   status: number
   message?: string
@@ -74,7 +74,7 @@ export interface Behaviour {
 }
 
 /** Longest pause the admin endpoint accepts, so that no test can wait without bound. */
-export const MAX_DELAY_MS = 120_000
+const MAX_DELAY_MS = 120_000
 
 export function defaultBehaviour(): Behaviour {
   return {

@@ -3,7 +3,7 @@
 
 export const PROJECT_ID = 'demo-brindlewick'
 export const FUNCTIONS_REGION = 'europe-west1'
-export const REGION_CODES = ['eu', 'us', 'asia', 'br'] as const
+const REGION_CODES = ['eu', 'us', 'asia', 'br'] as const
 export const LOOPBACK_HOST = '127.0.0.1'
 
 export const DEFAULT_PORTS = {
@@ -17,7 +17,7 @@ export function bucketPrefix(projectId: string): string {
   return `${projectId}-colorize-`
 }
 
-export function defaultBucket(projectId: string): string {
+function defaultBucket(projectId: string): string {
   return `${projectId}.appspot.com`
 }
 

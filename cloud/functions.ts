@@ -11,12 +11,12 @@ import { HttpError, isJsonRequest, readJson, sendJson } from './http.ts'
 import { colorizeBytes, CONTENT_TYPES, resultFormatFor } from './images.ts'
 import { type ObjectStore } from './store.ts'
 
-export const COLORIZE_FUNCTION = 'newImage-callable-new'
-export const MAIL_FUNCTION = 'sendMailWithAttachment'
-export const MIGRATE_FUNCTION = 'migrateUserData'
-export const REMOVE_FUNCTION = 'removeImage'
+const COLORIZE_FUNCTION = 'newImage-callable-new'
+const MAIL_FUNCTION = 'sendMailWithAttachment'
+const MIGRATE_FUNCTION = 'migrateUserData'
+const REMOVE_FUNCTION = 'removeImage'
 
-export class FunctionError extends Error {
+class FunctionError extends Error {
   constructor(
     readonly status: ErrorStatus,
     message: string,
@@ -79,7 +79,7 @@ export interface FunctionsContext {
 
 type Data = Record<string, unknown>
 
-export function parseGsUrl(fileurl: unknown): { bucket: string; name: string } {
+function parseGsUrl(fileurl: unknown): { bucket: string; name: string } {
   if (typeof fileurl !== 'string') throw new FunctionError('INVALID_ARGUMENT', 'fileurl is missing')
   const match = /^gs:\/\/([^/]+)\/(.+)$/.exec(fileurl)
   if (!match)

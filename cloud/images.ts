@@ -60,7 +60,7 @@ const ascii = (bytes: Uint8Array, from: number, to: number) =>
  * Tells the format from the bytes, not from a name: the app uploads PNG bytes under ".jpg". Only
  * these raster formats reach the decoder, so that no vector or document format is parsed.
  */
-export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
+function sniffFormat(bytes: Uint8Array): ImageFormat | null {
   if (bytes.length < 12) return null
   if (bytes[0] === 0x89 && ascii(bytes, 1, 4) === 'PNG') return 'png'
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
@@ -126,7 +126,7 @@ const COLOUR_STOPS: readonly (readonly [number, Rgb])[] = [
   [1, [255, 248, 226]],
 ]
 
-export function colourFor(luminance: number): Rgb {
+function colourFor(luminance: number): Rgb {
   const l = Math.min(1, Math.max(0, luminance))
   for (let i = 1; i < COLOUR_STOPS.length; i++) {
     const [end, to] = COLOUR_STOPS[i]
@@ -147,7 +147,7 @@ export function colourFor(luminance: number): Rgb {
  * The stand-in colorization: every pixel takes the colour map's value for its luminance, blended
  * with the source by `strength` (0 keeps the source, 1 is the full colour map). Alpha is kept.
  */
-export function tint(image: RgbaImage, strength = 1): RgbaImage {
+function tint(image: RgbaImage, strength = 1): RgbaImage {
   const s = Math.min(1, Math.max(0, strength))
   const lut = new Uint8Array(256 * 3)
   for (let v = 0; v < 256; v++) {

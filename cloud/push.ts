@@ -6,12 +6,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 
 import { sendJson } from './http.ts'
 
-export const PUSH_TOKENS_PATH = '/push/tokens'
-export const PUSH_EVENTS_PATH = '/push/events'
+const PUSH_TOKENS_PATH = '/push/tokens'
+const PUSH_EVENTS_PATH = '/push/events'
 /** Messages kept for a token while no page listens, the oldest dropped first. */
-export const MAX_PENDING_MESSAGES = 20
+const MAX_PENDING_MESSAGES = 20
 
-export interface PushMessageRecord {
+interface PushMessageRecord {
   messageId: string
   data: Record<string, string>
 }

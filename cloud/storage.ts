@@ -54,14 +54,14 @@ export function storageError(res: ServerResponse, status: number, message: strin
 }
 
 /** Input objects are named "input/<uid>-…"; results "output/<uid>-…". */
-export function isOwnPath(uid: string, name: string): boolean {
+function isOwnPath(uid: string, name: string): boolean {
   return (
     (name.startsWith(`input/${uid}-`) && name.length > `input/${uid}-`.length) ||
     (name.startsWith(`output/${uid}-`) && name.length > `output/${uid}-`.length)
   )
 }
 
-export function canWrite(uid: string, name: string): boolean {
+function canWrite(uid: string, name: string): boolean {
   const prefix = `input/${uid}-`
   return (
     name.startsWith(prefix) && name.length > prefix.length && !name.includes('/', prefix.length)
@@ -132,7 +132,7 @@ interface MultipartPart {
 }
 
 /** Splits a multipart/related body as the SDK builds it: a JSON part, then the bytes. */
-export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
+function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
   const delimiter = Buffer.from(`--${boundary}`)
   const parts: MultipartPart[] = []
   let start = body.indexOf(delimiter)

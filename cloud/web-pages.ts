@@ -19,7 +19,7 @@ interface TestPicture {
   format: 'png' | 'jpeg'
 }
 
-export const TEST_PICTURES: readonly TestPicture[] = [
+const TEST_PICTURES: readonly TestPicture[] = [
   { file: 'rose-bw.png', title: 'Rose', pattern: 'rose', width: 320, height: 320, format: 'png' },
   {
     file: 'harbour-bw.jpg',
@@ -39,7 +39,7 @@ export const TEST_PICTURES: readonly TestPicture[] = [
   },
 ]
 
-export const HELP_SECTIONS = [
+const HELP_SECTIONS = [
   ['getting-started', 'Getting started'],
   ['colorize', 'Colorizing a picture'],
   ['tuning', 'Tuning the result'],
@@ -86,7 +86,7 @@ const PAGE_ALIASES: Record<string, string> = {
 
 const LANGUAGE = /^[a-z]{2,3}(?:[-_][A-Za-z]{2,4})?$/
 
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -106,7 +106,7 @@ function isWebAddress(value: string): boolean {
 
 const pictureCache = new Map<string, Buffer>()
 
-export function testPictureBytes(file: string): Buffer | undefined {
+function testPictureBytes(file: string): Buffer | undefined {
   const picture = TEST_PICTURES.find(p => p.file === file)
   if (!picture) return undefined
   let bytes = pictureCache.get(file)

@@ -14,12 +14,12 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core'
 import { findChromium } from './chromium.ts'
 import { appLink, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
-export const SCREENSHOT_DIR =
+const SCREENSHOT_DIR =
   process.env.E2E_SCREENSHOT_DIR ??
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots')
 
 // Keeps Chromium quiet and offline: no GPU, no QUIC, no first-run, update or sync traffic.
-export const CHROMIUM_FLAGS = [
+const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

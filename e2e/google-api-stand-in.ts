@@ -127,7 +127,7 @@ function googleApiStandIn(): void {
   window.gapi_onload?.()
 }
 
-export const GOOGLE_API_SCRIPT = /^https:\/\/apis\.google\.com\/js\/api\.js/
+const GOOGLE_API_SCRIPT = /^https:\/\/apis\.google\.com\/js\/api\.js/
 
 /**
  * Serves the stand-in for Google's script in every page of the context, and lets the Auth

@@ -6,7 +6,7 @@ import { AppConfig } from './config'
 import { Log } from './log'
 
 /** Pause before offering the next unit after one could not load. */
-export const NEXT_AD_DELAY_MS = 1000
+const NEXT_AD_DELAY_MS = 1000
 
 /** Sorts by value, highest first; units of equal value keep their order. */
 export function sortByValue(instances: AdInstance[]): AdInstance[] {

@@ -28,10 +28,10 @@ import {
   useS,
 } from './generated/l10n'
 import { consentKey, mainActivityKey, type SnackBarMessage, snackBarStore } from './globals'
+import { ChunkSlot, lazyChunk } from './lazy-chunk'
 import { Log, plainText } from './log'
 import { MainActivity } from './main-activity'
 import { appNavigator, type Route } from './navigator'
-import { ChunkSlot, lazyChunk } from './overlay'
 import { platform } from './platform/index'
 import type { AppLifecycleState } from './platform/lifecycle'
 import type { PushMessage } from './platform/push-messages'
@@ -185,7 +185,7 @@ export function MyApp(): ReactNode {
 }
 
 // The web page screen comes in a chunk of its own, fetched the first time a page is opened.
-const WebPagePlaceholder = lazyChunk(() => import('./web').then(m => m.WebPagePlaceholder))
+const WebViewScreen = lazyChunk(() => import('./web').then(m => m.WebViewScreen))
 
 // Memoised, as is the message-bar outlet: a change of the app's locale re-renders what shows texts
 // once its catalog is current, not the whole screen before that as well.
@@ -212,7 +212,7 @@ function RoutePage({ route }: { route: Route }): ReactNode {
     case '/web':
       return (
         <ChunkSlot retryKey={route}>
-          <WebPagePlaceholder title={route.title} url={route.url} />
+          <WebViewScreen title={route.title} url={route.url} />
         </ChunkSlot>
       )
     default:

@@ -9,7 +9,7 @@ export const BAR_AREA = 'data-bar-area'
 /** Marks a control that a bar must leave free. */
 export const BAR_AVOID = 'data-bar-avoid'
 /** Room between a bar and the edge or control below it. */
-export const BAR_GAP_PX = 8
+const BAR_GAP_PX = 8
 
 export interface Edges {
   left: number

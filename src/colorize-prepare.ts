@@ -2,9 +2,9 @@
 // on, encoded, and digested. Where the platform prepares pictures off the main thread, all of it
 // happens there; elsewhere on the main thread through the image codec.
 
-import { DEFAULT_EXTENSION, fitToScreen, type ImageHolder } from './colorize-images'
 import { realText as doubleText } from './generated/intl/catalog-format'
 import { mainActivityKey } from './globals'
+import { DEFAULT_EXTENSION, fitToScreen, type ImageHolder } from './image-holder'
 import { Log } from './log'
 import type { DecodedImage, PreparedUpload } from './platform/images'
 import { platform } from './platform/index'

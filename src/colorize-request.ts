@@ -2,8 +2,8 @@
 // stored result.
 
 import type { AppConfig } from './config'
-import { pushToken } from './helpers'
 import { Log } from './log'
+import { pushToken } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import type { TransferProgress } from './platform/storage'
@@ -11,7 +11,7 @@ import type { Preferences } from './preferences'
 import { currentTuning, tuningValueText } from './preferences-tuning'
 
 export const COLORIZE_FUNCTION = 'newImage-callable-new'
-export const REMOVE_FUNCTION = 'removeImage'
+const REMOVE_FUNCTION = 'removeImage'
 /** Transfer progress is logged at most this often. */
 const PROGRESS_LOG_INTERVAL_MS = 2_000
 

@@ -2,9 +2,9 @@
 // accepted only when it decodes. It is shown from the downloaded bytes; the file is what saving
 // and sharing use.
 
-import { type ImageProvider, storedImage } from './colorize-images'
 import { progressLogger } from './colorize-request'
 import { s } from './globals'
+import { type ImageProvider, storedImage } from './image-holder'
 import { errorText, Log, stackOf } from './log'
 import { platform } from './platform/index'
 import { MAX_IMAGE_BYTES } from './platform/remote-fetch'

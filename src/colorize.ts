@@ -1,18 +1,9 @@
 // The client side of a colorization request: upload, polling, download and removal of the result.
 
+import { waitForSignIn } from './accounts'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
-import {
-  assetImage,
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileExtension,
-  ImageHolder,
-  type ImageProvider,
-  RESULT_EXAMPLE_ASSET,
-  SOURCE_EXAMPLE_ASSET,
-  VALID_EXTENSION,
-} from './colorize-images'
+import { callFunctionWithRetry, event } from './cloud-calls'
 import { type Prepared, startPreparing, uploadBytes } from './colorize-prepare'
 import {
   COLORIZE_FUNCTION,
@@ -24,7 +15,17 @@ import { downloadResult, newResultFile } from './colorize-result'
 import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
-import { callFunctionWithRetry, event, waitForSignIn } from './helpers'
+import {
+  assetImage,
+  DEFAULT_EXTENSION,
+  emptyImage,
+  fileExtension,
+  ImageHolder,
+  type ImageProvider,
+  RESULT_EXAMPLE_ASSET,
+  SOURCE_EXAMPLE_ASSET,
+  VALID_EXTENSION,
+} from './image-holder'
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
@@ -36,7 +37,7 @@ import { Preferences } from './preferences'
 /** The pause after the first answer without a result. */
 export const FIRST_POLL_PAUSE_MS = 30_000
 /** The pause after every later answer without a result. */
-export const POLL_PAUSE_MS = 10_000
+const POLL_PAUSE_MS = 10_000
 /** Answers without a result that end a request as timed out. */
 const MAX_EMPTY_ANSWERS = 16
 

@@ -3,10 +3,10 @@
 import type { TcfValues } from './platform/consent'
 
 /** Google's vendor id in the IAB Global Vendor List. */
-export const GOOGLE_VENDOR_ID = 755
+const GOOGLE_VENDOR_ID = 755
 
 /** The bit texts the rules read: position i (from 1) stands for purpose or vendor i. */
-export const TCF_BIT_KEYS = {
+const TCF_BIT_KEYS = {
   purposeConsents: 'IABTCF_PurposeConsents',
   purposeLegitimateInterests: 'IABTCF_PurposeLegitimateInterests',
   vendorConsents: 'IABTCF_VendorConsents',
@@ -15,15 +15,15 @@ export const TCF_BIT_KEYS = {
   publisherLegitimateInterests: 'IABTCF_PublisherLegitimateInterests',
 } as const
 
-export type TcfBitKey = keyof typeof TCF_BIT_KEYS
+type TcfBitKey = keyof typeof TCF_BIT_KEYS
 
 /** Purposes that ads need, by consent or by legitimate interest: 2, 7, 9 and 10. */
-export const AD_PURPOSES = [2, 7, 9, 10] as const
+const AD_PURPOSES = [2, 7, 9, 10] as const
 /** Purposes that personalised ads need by consent: 1, 3 and 4. */
-export const PERSONALIZED_AD_CONSENTS = [1, 3, 4] as const
-export const PURPOSE_STORE_ON_DEVICE = 1
-export const PURPOSE_MEASURE_CONTENT = 8
-export const PURPOSE_DEVELOP_PRODUCTS = 10
+const PERSONALIZED_AD_CONSENTS = [1, 3, 4] as const
+const PURPOSE_STORE_ON_DEVICE = 1
+const PURPOSE_MEASURE_CONTENT = 8
+const PURPOSE_DEVELOP_PRODUCTS = 10
 
 /** Whether the GDPR applies, and what the stored TCF values allow. */
 export interface ConsentPermissions {
@@ -49,7 +49,7 @@ export function hasAttribute(bits: string, position: number): boolean {
 }
 
 /** A bit text of the stored values; an absent key (or one that is not a text) is empty. */
-export function bitText(tcf: TcfValues, key: TcfBitKey): string {
+function bitText(tcf: TcfValues, key: TcfBitKey): string {
   const value = tcf.values[TCF_BIT_KEYS[key]]
   return typeof value === 'string' ? value : ''
 }
@@ -58,16 +58,16 @@ function has(tcf: TcfValues, key: TcfBitKey, position: number): boolean {
   return hasAttribute(bitText(tcf, key), position)
 }
 
-export function hasVendorConsent(tcf: TcfValues): boolean {
+function hasVendorConsent(tcf: TcfValues): boolean {
   return has(tcf, 'vendorConsents', GOOGLE_VENDOR_ID)
 }
 
-export function hasVendorLegitimateInterest(tcf: TcfValues): boolean {
+function hasVendorLegitimateInterest(tcf: TcfValues): boolean {
   return has(tcf, 'vendorLegitimateInterests', GOOGLE_VENDOR_ID)
 }
 
 /** Every purpose has its consent set; then the vendor's answer decides. */
-export function hasConsentFor(
+function hasConsentFor(
   tcf: TcfValues,
   purposes: readonly number[],
   vendorConsent: boolean,
@@ -79,10 +79,7 @@ export function hasConsentFor(
  * Every purpose is covered: by legitimate interest together with the vendor's legitimate
  * interest, or by consent together with the vendor's consent.
  */
-export function hasConsentOrLegitimateInterestFor(
-  tcf: TcfValues,
-  purposes: readonly number[],
-): boolean {
+function hasConsentOrLegitimateInterestFor(tcf: TcfValues, purposes: readonly number[]): boolean {
   const vendorConsent = hasVendorConsent(tcf)
   const vendorInterest = hasVendorLegitimateInterest(tcf)
   return purposes.every(
@@ -92,11 +89,11 @@ export function hasConsentOrLegitimateInterestFor(
   )
 }
 
-export function updateIsGDPR(tcf: TcfValues): boolean {
+function updateIsGDPR(tcf: TcfValues): boolean {
   return tcf.gdprApplies ?? true
 }
 
-export function updateCanShowAds(tcf: TcfValues): boolean {
+function updateCanShowAds(tcf: TcfValues): boolean {
   return (
     hasConsentFor(
       tcf,
@@ -107,11 +104,7 @@ export function updateCanShowAds(tcf: TcfValues): boolean {
 }
 
 /** `npa`: the user asked for non-personalised ads, which counts only outside the GDPR. */
-export function updateCanShowPersonalizedAds(
-  tcf: TcfValues,
-  isGDPR: boolean,
-  npa: boolean,
-): boolean {
+function updateCanShowPersonalizedAds(tcf: TcfValues, isGDPR: boolean, npa: boolean): boolean {
   if (!isGDPR && npa) return false
   return (
     hasConsentFor(tcf, PERSONALIZED_AD_CONSENTS, hasVendorConsent(tcf)) &&
@@ -123,11 +116,11 @@ function publisherAllows(tcf: TcfValues, purpose: number): boolean {
   return has(tcf, 'publisherConsents', purpose) || has(tcf, 'publisherLegitimateInterests', purpose)
 }
 
-export function updateCanMeasurePerformance(tcf: TcfValues): boolean {
+function updateCanMeasurePerformance(tcf: TcfValues): boolean {
   return publisherAllows(tcf, PURPOSE_MEASURE_CONTENT)
 }
 
-export function updateCanDevelopAndImproveProduct(tcf: TcfValues): boolean {
+function updateCanDevelopAndImproveProduct(tcf: TcfValues): boolean {
   return publisherAllows(tcf, PURPOSE_DEVELOP_PRODUCTS)
 }
 

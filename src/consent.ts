@@ -21,7 +21,7 @@ import { Preferences } from './preferences'
 /** The analytics user property "apptype": tells this app's users from the maker's others. */
 export const APP_TYPE = 'brindlewick'
 /** Sent with every analytics event. */
-export const DEFAULT_EVENT_PARAMETERS = { platform: 'android' } as const
+const DEFAULT_EVENT_PARAMETERS = { platform: 'android' } as const
 
 function formError(error: unknown): ConsentFormError {
   if (error instanceof ConsentFormError) return error

@@ -6,16 +6,16 @@ import type { S } from './generated/l10n'
 import { bytesToBase64 } from './platform/base64'
 
 /** The reasons, in the drop-down's order, by message key. */
-export const REASON_KEYS = [
+const REASON_KEYS = [
   'reportReasonAppIssue',
   'reportReasonRequestToRemoveData',
   'reportReasonOther',
 ] as const
 
 /** The reasons' English names, which the report uses whatever the interface language. */
-export const ENGLISH_REASONS: readonly string[] = REASON_KEYS.map(key => english[key])
+const ENGLISH_REASONS: readonly string[] = REASON_KEYS.map(key => english[key])
 
-export const SUBJECT_PREFIX = 'Bug Report/Contact: '
+const SUBJECT_PREFIX = 'Bug Report/Contact: '
 export const UNKNOWN = 'Unknown'
 
 /** The reasons' texts in the interface language. */
@@ -101,7 +101,7 @@ export interface DeviceBlock extends ReportIds {
 }
 
 /** The messaging id: the push token's part before its first ":". */
-export function messagingId(pushToken: string | null): string {
+function messagingId(pushToken: string | null): string {
   return pushToken ? pushToken.split(':')[0] : UNKNOWN
 }
 

@@ -2,6 +2,7 @@
 // through the device's e-mail composer with the report attached.
 
 import { ChangeNotifier } from './change-notifier'
+import { callFunctionWithRetry } from './cloud-calls'
 import {
   ATTACHED_NOTE,
   deviceInfoString,
@@ -17,15 +18,15 @@ import {
   versionText,
 } from './contact-report'
 import { adHandlerState, type ReportBugHandle, s, snackBar } from './globals'
-import { callFunctionWithRetry, logActiveNetworkDevices, pushToken } from './helpers'
 import { errorText, Log } from './log'
+import { logActiveNetworkDevices, pushToken } from './network'
 import { AuthError } from './platform/auth'
 import type { DeviceInfo, PackageInfo } from './platform/device'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { Preferences } from './preferences'
 
-export const MAIL_FUNCTION = 'sendMailWithAttachment'
+const MAIL_FUNCTION = 'sendMailWithAttachment'
 /** The copy of the report that the e-mail composer attaches, in the temporary directory. */
 const REPORT_FILE_NAME = 'app_logs.txt'
 

@@ -1,6 +1,6 @@
+import { event } from './cloud-calls'
 import { AppConfig, type MODEL } from './config'
 import { s, snackBar } from './globals'
-import { event, getSDKVersion, needsStoragePermission } from './helpers'
 import {
   checkRemoteAddress,
   downloadFile,
@@ -8,6 +8,7 @@ import {
   writeTempImage,
 } from './image-sources-remote'
 import { Log } from './log'
+import { getSDKVersion, needsStoragePermission } from './network'
 import { base64ToBytes } from './platform/base64'
 import { platform } from './platform/index'
 import type { PermissionKind, PermissionStatus } from './platform/permissions'

@@ -5,8 +5,8 @@ import { platform } from './platform/index'
 type Level = 'DEBUG' | 'INFO' | 'ERROR'
 
 export const LOG_FILE_NAME = 'app_logs.txt'
-export const LOG_BATCH_LINES = 10
-export const LOG_FLUSH_INTERVAL_MS = 30_000
+const LOG_BATCH_LINES = 10
+const LOG_FLUSH_INTERVAL_MS = 30_000
 export const LOG_SEPARATOR = '\n\n' + '='.repeat(56) + '\n'
 /** Lines kept in memory while the file keeps failing; the oldest go first. */
 export const MAX_CACHED_LINES = 5_000

@@ -5,17 +5,7 @@ import type { AdHost } from './ads'
 import { ButtonStateController, ElementName } from './button-state'
 import { ChangeNotifier } from './change-notifier'
 import { ColorizationHelper } from './colorize'
-import {
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileImage,
-  ImageHolder,
-  type ImageProvider,
-  memoryImage,
-  networkImage,
-  VALID_EXTENSION,
-} from './colorize-images'
-import { getMessageLocale, type Locale, modernLanguageCode, type S } from './generated/l10n'
+import { interfaceLanguage, type Locale, type S } from './generated/l10n'
 import {
   adHandlerState,
   closeSnackBar,
@@ -25,7 +15,16 @@ import {
   s,
   snackBar,
 } from './globals'
-import { isNetworkAvailable } from './helpers'
+import {
+  DEFAULT_EXTENSION,
+  emptyImage,
+  fileImage,
+  ImageHolder,
+  type ImageProvider,
+  memoryImage,
+  networkImage,
+  VALID_EXTENSION,
+} from './image-holder'
 import {
   checkCameraAvailability,
   handleAppLink,
@@ -39,6 +38,7 @@ import {
 import { errorText, Log, stackOf } from './log'
 import type { MenuHost } from './menu'
 import { appNavigator } from './navigator'
+import { isNetworkAvailable } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { addressForLog } from './platform/remote-fetch'
@@ -633,7 +633,6 @@ export class MainActivityState
 
   /** The test-images page, in the current language. */
   openTestImages(t: S): void {
-    const language = modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
-    appNavigator.openWebPage(t.testImages, t.testURL(language))
+    appNavigator.openWebPage(t.testImages, t.testURL(interfaceLanguage()))
   }
 }

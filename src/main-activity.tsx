@@ -35,6 +35,7 @@ import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
+import { lazyChunk, MountedOnceOpened, useAfterFirstCommit, useIdle, whenIdle } from './lazy-chunk'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,
@@ -43,13 +44,8 @@ import {
   CrossFade,
   Fill,
   HorizontallyCentered,
-  lazyChunk,
-  MountedOnceOpened,
   Overlay,
   PANEL_MAX_WIDTH,
-  useAfterFirstCommit,
-  useIdle,
-  whenIdle,
 } from './overlay'
 import { currentTuning } from './preferences-tuning'
 import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
@@ -125,9 +121,9 @@ const colorizeTop = (topButtonsBottom: number) =>
 /** Marks a control that message bars leave free. */
 const avoided = { [BAR_AVOID]: '' }
 
-export const SHARE_SLIDE_MS = 300
+const SHARE_SLIDE_MS = 300
 /** How far above the screen the hidden share panel waits. */
-export const SHARE_HIDDEN_TOP = -300
+const SHARE_HIDDEN_TOP = -300
 
 // The main screen's styles, made once; only positions that follow the state are set per render.
 const Screen = styled('div')({

@@ -15,10 +15,10 @@ import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
 
+import { ensureUserSignedIn, signOutGoogle } from './accounts'
 import { MAKER_PAGES } from './generated/intl/catalog-format'
-import { getMessageLocale, modernLanguageCode, type S, useS } from './generated/l10n'
+import { interfaceLanguage, type S, useS } from './generated/l10n'
 import { consentKey, s, snackBar } from './globals'
-import { ensureUserSignedIn, signOutGoogle } from './helpers'
 import { Log } from './log'
 import { appNavigator } from './navigator'
 import { platform } from './platform/index'
@@ -39,11 +39,6 @@ interface MenuViewProps {
 const MENU_ICON_ASSET = 'assets/icon.webp'
 /** The part of the help page that the menu opens. */
 const HELP_SECTION = 'help'
-
-/** The language code of the interface, as the maker's pages take it. */
-function interfaceLanguage(): string {
-  return modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
-}
 
 /** The privacy choices: the consent form where the GDPR applies, else the privacy panel. */
 async function changePrivacyChoices(host: MenuHost): Promise<void> {
@@ -66,7 +61,7 @@ async function changePrivacyChoices(host: MenuHost): Promise<void> {
  * Signs out, then out of Google too and in anonymously again, neither awaited. A failure is
  * only logged: the user stays who they were.
  */
-export function signOut(): void {
+function signOut(): void {
   platform()
     .auth.signOut()
     .then(

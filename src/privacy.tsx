@@ -23,7 +23,7 @@ export interface PrivacyHost {
   closeFixConsentDialog(): Promise<void>
 }
 
-export interface PrivacyChoice {
+interface PrivacyChoice {
   npa: boolean
   doNotSell: boolean
 }
@@ -33,7 +33,7 @@ export interface PrivacyChoice {
  * the GDPR personalised ads follow "npa", ad requests "doNotSell"). The success message comes
  * once both values are written; a failed write is told instead.
  */
-export async function savePreferences(
+async function savePreferences(
   choice: PrivacyChoice,
   onClose: () => Promise<void>,
 ): Promise<void> {
@@ -62,7 +62,7 @@ export async function savePreferences(
  * privacy-options form, once the user has answered) opens; its outcome is told as the side menu
  * tells it.
  */
-export function reviewConsent(host: PrivacyHost): void {
+function reviewConsent(host: PrivacyHost): void {
   void host.closeFixConsentDialog()
   const consent = consentKey.current
   if (!consent) return

@@ -1,6 +1,6 @@
 import { AppConfig, type SERVER_DATA } from './config'
-import { logActiveNetworkDevices } from './helpers'
 import { errorText, Log, stackOf } from './log'
+import { logActiveNetworkDevices } from './network'
 import { ENV } from './platform/env'
 import { platform } from './platform/index'
 import { Preferences } from './preferences'
@@ -10,7 +10,7 @@ export const REGION_CHOICE_DEADLINE_MS = 10_000
 /** How long one probe may take to be answered. */
 export const PROBE_TIMEOUT_MS = 30_000
 /** The object every regional bucket holds for the probe. */
-export const PROBE_OBJECT = 'input/rosebw.jpg'
+const PROBE_OBJECT = 'input/rosebw.jpg'
 
 /** The probe's address: the bucket's object through the store's public path-style endpoint. */
 export function probeUrl(server: SERVER_DATA): string {

@@ -1,8 +1,8 @@
 import { holdFile } from './colorize-files'
-import type { ImageHolder } from './colorize-images'
 import { s, snackBar } from './globals'
-import { getSDKVersion } from './helpers'
+import type { ImageHolder } from './image-holder'
 import { Log } from './log'
+import { getSDKVersion } from './network'
 import { platform } from './platform/index'
 import type { Preferences } from './preferences'
 
@@ -18,7 +18,7 @@ const UNSAFE_NAME_CHARACTERS =
   /[/\\:*?"<>|\p{Cc}\p{Zl}\p{Zp}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu
 
 /** A piece of a file name with everything that could lead out of the chosen folder replaced. */
-export function safeNamePart(text: string): string {
+function safeNamePart(text: string): string {
   return text.replace(UNSAFE_NAME_CHARACTERS, '_')
 }
 

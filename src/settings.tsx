@@ -13,6 +13,7 @@ import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'rea
 import { ColorizationHelper } from './colorize'
 import {
   getMessageLocale,
+  interfaceLanguage,
   type Locale,
   localeTag,
   modernLanguageCode,
@@ -21,7 +22,8 @@ import {
   useS,
 } from './generated/l10n'
 import { reportWriteFailure, s, snackBar } from './globals'
-import { PanelFrame, whenIdle } from './overlay'
+import { whenIdle } from './lazy-chunk'
+import { PanelFrame } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'
 import { Preferences, type SettingKey } from './preferences'
@@ -41,14 +43,14 @@ export interface SettingsViewProps {
 
 export const FILE_SUFFIX_MAX_LENGTH = 20
 /** The suffix field's hint: the default suffix, the same in every language. */
-export const FILE_SUFFIX_HINT = 'colorized'
+const FILE_SUFFIX_HINT = 'colorized'
 
 type OptionKey = Extract<
   SettingKey,
   'fullResolution' | 'quickRemoval' | 'instantColorize' | 'showTune' | 'showTest' | 'showSave'
 >
 
-export const OPTIONS: readonly { label: (t: S) => string; key: OptionKey }[] = [
+const OPTIONS: readonly { label: (t: S) => string; key: OptionKey }[] = [
   { label: t => t.settingsFullResolution, key: 'fullResolution' },
   { label: t => t.settingsImageRemoval, key: 'quickRemoval' },
   { label: t => t.settingsInstantColorize, key: 'instantColorize' },
@@ -58,11 +60,6 @@ export const OPTIONS: readonly { label: (t: S) => string; key: OptionKey }[] = [
 ]
 
 const languageOf = (locale: Locale) => modernLanguageCode(locale.languageCode)
-
-/** The language code of the interface's current locale. */
-function interfaceLanguage(): string {
-  return modernLanguageCode(getMessageLocale().split('_')[0])
-}
 
 const displayNames = new Map<string, Intl.DisplayNames | null>()
 
@@ -146,7 +143,7 @@ function Flag({ countryCode }: { countryCode?: string }): ReactNode {
 }
 
 /** Stores the chosen language at once and switches the interface to it. */
-export function chooseLocale(preferences: Preferences, host: SettingsHost, locale: Locale): void {
+function chooseLocale(preferences: Preferences, host: SettingsHost, locale: Locale): void {
   // A locale without a country keeps the stored one, so that the next start still finds a
   // language and a country to start with.
   if (locale.countryCode) {
@@ -161,7 +158,7 @@ export function chooseLocale(preferences: Preferences, host: SettingsHost, local
 }
 
 /** Every setting back to its default, a running colorization abandoned. */
-export function resetAllSettings(preferences: Preferences): void {
+function resetAllSettings(preferences: Preferences): void {
   preferences.resetSettings().catch(reportWriteFailure('Error resetting settings: '))
   ColorizationHelper.instance().resetImages()
   snackBar(s().settingsResetToDefaults)

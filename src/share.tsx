@@ -11,17 +11,17 @@ import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
 import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { holdFile } from './colorize-files'
-import { ImageHolder } from './colorize-images'
 import { type S, useS } from './generated/l10n'
 import { SNACK_BAR_MS, snackBar } from './globals'
-import { getShareLink } from './helpers'
+import { ImageHolder } from './image-holder'
 import { Log, stackOf } from './log'
+import { getShareLink } from './network'
 import { platform } from './platform/index'
 import { type ShareAnchor, type ShareResultStatus, shareResultText } from './platform/share-sheet'
 import { Preferences } from './preferences'
 
 /** The subject of every share. */
-export const SHARE_SUBJECT = 'Colorized Image'
+const SHARE_SUBJECT = 'Colorized Image'
 
 export interface ShareOptionsWidgetProps {
   /** Closes the panel. */

@@ -2,8 +2,8 @@
 // check, sign-in and push registration, the temporary directory's clean-up, the settings and the
 // region probe.
 
+import { ensureUserSignedIn } from './accounts'
 import { AppConfig } from './config'
-import { ensureUserSignedIn } from './helpers'
 import { Log } from './log'
 import { platform } from './platform/index'
 import type { PushMessage } from './platform/push-messages'

@@ -39,10 +39,10 @@ export interface ColorizationTuningViewProps {
 }
 
 /** The model whose only tuning values are the render factor and contrast cut-off 1. */
-export const TWO_VALUE_MODEL = 'v1'
+const TWO_VALUE_MODEL = 'v1'
 
 /** Minimum, maximum and step of each slider where the model's configuration gives none. */
-export const RANGE_FALLBACKS: Readonly<Record<TuningKey, SliderRange>> = {
+const RANGE_FALLBACKS: Readonly<Record<TuningKey, SliderRange>> = {
   rf: { min: 10, max: 140, step: 5 },
   contrast1: { min: 0, max: 10, step: 0.5 },
   contrast2: { min: 0, max: 10, step: 0.5 },
@@ -86,7 +86,7 @@ export function clampToRange(value: number, range: SliderRange): number {
 }
 
 /** The sliders a model shows, in order. */
-export function shownSliders(modelName: string): TuningKey[] {
+function shownSliders(modelName: string): TuningKey[] {
   return modelName === TWO_VALUE_MODEL
     ? ['rf', 'contrast1']
     : ['rf', 'contrast1', 'contrast2', 'saturation']

@@ -47,7 +47,7 @@ function parse(address: string): URL | null {
 }
 
 /** A page of the maker's, shown in place: one of their origins, without user name or password. */
-export function isMakerPage(address: string, origins: readonly string[]): boolean {
+function isMakerPage(address: string, origins: readonly string[]): boolean {
   const url = parse(address)
   if (!url || url.username || url.password) return false
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false

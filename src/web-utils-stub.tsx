@@ -5,8 +5,8 @@ import ListItemText from '@mui/material/ListItemText'
 import { styled } from '@mui/material/styles'
 import type { ReactNode } from 'react'
 
+import { keepAnonymousUid, signInWithGoogle } from './accounts'
 import { useS } from './generated/l10n'
-import { keepAnonymousUid, signInWithGoogle } from './helpers'
 import { platform } from './platform/index'
 
 /** The frame around the picture; on the phone it only shows it. */

@@ -23,7 +23,7 @@ import { decideNavigation } from './web-navigation'
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
 
 /** What the screen does with each event of its web view. */
-export function webViewEvents(view: EmbeddedWebView): WebViewEvents {
+function webViewEvents(view: EmbeddedWebView): WebViewEvents {
   return {
     onPageStarted: url => Log.debug('Page started loading: ' + url),
     onPageFinished: url => Log.debug('Page finished loading: ' + url),
@@ -103,9 +103,6 @@ export function WebViewScreen({ title, url }: { title: string; url: string }): R
     </Box>
   )
 }
-
-/** The route's name for the screen. */
-export const WebPagePlaceholder = WebViewScreen
 
 /** The "colorize" link a click in a page follows, if any. */
 export function colorizeLinkOf(target: EventTarget | null): URL | null {

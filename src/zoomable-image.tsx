@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react'
 
-import type { ImageProvider } from './colorize-images'
+import type { ImageProvider } from './image-holder'
 import { Log } from './log'
 
 /** A transform of the picture: a point p is shown at scale · p + (x, y). */
@@ -29,20 +29,20 @@ export interface ViewSize {
 }
 
 export const IDENTITY: ViewTransform = { scale: 1, x: 0, y: 0 }
-export const MIN_SCALE = 1
-export const MAX_SCALE = 4
-export const DOUBLE_TAP_SCALE = 2
+const MIN_SCALE = 1
+const MAX_SCALE = 4
+const DOUBLE_TAP_SCALE = 2
 export const ZOOM_ANIMATION_MS = 300
 /** Longest pause between the first tap's release and the second tap. */
 export const DOUBLE_TAP_TIMEOUT_MS = 300
 /** Farthest the second tap of a double tap may land from the first. */
-export const DOUBLE_TAP_SLOP = 100
+const DOUBLE_TAP_SLOP = 100
 /** Movement beyond which a press is a drag, not a tap. */
-export const TAP_SLOP = 18
+const TAP_SLOP = 18
 /** Wheel distance that zooms by a factor of e. */
-export const WHEEL_SCALE_FACTOR = 200
+const WHEEL_SCALE_FACTOR = 200
 
-export function isIdentity(t: ViewTransform): boolean {
+function isIdentity(t: ViewTransform): boolean {
   return t.scale === 1 && t.x === 0 && t.y === 0
 }
 
@@ -51,17 +51,17 @@ export function applyTransform(t: ViewTransform, p: Point): Point {
 }
 
 /** Identity, then a translation by −p, then a scale by 2: the tapped point stays put. */
-export function doubleTapTarget(p: Point): ViewTransform {
+function doubleTapTarget(p: Point): ViewTransform {
   return { scale: DOUBLE_TAP_SCALE, x: -p.x, y: -p.y }
 }
 
 /** What a double tap animates to: in when the picture is untouched, else back out. */
-export function nextDoubleTapTarget(present: ViewTransform, tap: Point): ViewTransform {
+function nextDoubleTapTarget(present: ViewTransform, tap: Point): ViewTransform {
   return isIdentity(present) ? doubleTapTarget(tap) : IDENTITY
 }
 
 /** Translation and scale interpolated separately; exactly `to` at the end. */
-export function lerpTransform(from: ViewTransform, to: ViewTransform, t: number): ViewTransform {
+function lerpTransform(from: ViewTransform, to: ViewTransform, t: number): ViewTransform {
   if (t >= 1) return to
   const lerp = (a: number, b: number) => a + (b - a) * t
   return { scale: lerp(from.scale, to.scale), x: lerp(from.x, to.x), y: lerp(from.y, to.y) }
@@ -105,7 +105,7 @@ export function clampTranslation(t: ViewTransform, size: ViewSize): ViewTransfor
  * `startSpread` apart, now at `focal` spread `spread` apart: the picture point under the first
  * focal point follows the fingers, and the scale stays between 1× and 4×.
  */
-export function pinchTransform(
+function pinchTransform(
   start: ViewTransform,
   startFocal: Point,
   startSpread: number,
@@ -121,12 +121,7 @@ export function pinchTransform(
 }
 
 /** A zoom by `factor` about a fixed point (the mouse wheel's). */
-export function zoomAbout(
-  t: ViewTransform,
-  focal: Point,
-  factor: number,
-  size: ViewSize,
-): ViewTransform {
+function zoomAbout(t: ViewTransform, focal: Point, factor: number, size: ViewSize): ViewTransform {
   return pinchTransform(t, focal, 1, focal, factor, size)
 }
 

@@ -7,7 +7,7 @@ import {
   STAND_IN_CURRENCY,
   STAND_IN_VALUE_MICROS,
   standInAdNetworks,
-} from '../src/platform/ads-stand-in'
+} from '../src/platform/stand-in/ads'
 
 const REQUEST = { nonPersonalizedAds: false, restrictedDataProcessing: false }
 

@@ -1,6 +1,6 @@
 import { ColorizationHelper } from '../src/colorize'
 import { holdFile } from '../src/colorize-files'
-import { emptyImage, fileImage, ImageHolder, memoryImage } from '../src/colorize-images'
+import { emptyImage, fileImage, ImageHolder, memoryImage } from '../src/image-holder'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
 import { type FakePlatform } from './fakes/platform'

@@ -1,7 +1,7 @@
 import { ColorizationHelper } from '../src/colorize'
 import { s, snackBarStore } from '../src/globals'
+import { readWithProgress } from '../src/platform/firebase/storage'
 import { MAX_IMAGE_BYTES } from '../src/platform/remote-fetch'
-import { readWithProgress } from '../src/platform/storage-firebase'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
 import { loggedLines } from './fakes/log'

@@ -6,13 +6,13 @@ import { fireEvent, screen, within } from '@testing-library/dom'
 
 import { derivePermissions } from '../src/consent-tcf'
 import type { TcfValues } from '../src/platform/consent'
-import { GEOGRAPHY_KEY, standInConsentPlatform } from '../src/platform/consent-stand-in'
+import { GEOGRAPHY_KEY, standInConsentPlatform } from '../src/platform/stand-in/consent'
 import {
   ACCEPT_ALL,
   chosenConsents,
   REJECT_ALL,
   tcfValuesFor,
-} from '../src/platform/consent-tc-string'
+} from '../src/platform/stand-in/consent-tc-string'
 import { settle } from './fakes/settle'
 
 const root = resolve(__dirname, '..')

@@ -12,6 +12,7 @@ import {
   AppLocalizationDelegate,
   chooseSupportedLocale,
   getMessageLocale,
+  interfaceLanguage,
   type Locale,
   localesEqual,
   localeTag,
@@ -327,6 +328,24 @@ describe('S.load', () => {
 
     expect(getMessageLocale()).toBe('fr')
     expect(new S().close).toBe('Fermer')
+  })
+})
+
+describe('interfaceLanguage', () => {
+  it('is English before the first load', () => {
+    expect(interfaceLanguage()).toBe('en')
+  })
+
+  it.each<[Locale, string]>([
+    [{ languageCode: 'pt', countryCode: 'BR' }, 'pt'],
+    [{ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }, 'zh'],
+    [{ languageCode: 'ar', countryCode: '' }, 'ar'],
+    [{ languageCode: 'iw', countryCode: 'IL' }, 'he'],
+    [{ languageCode: 'nb', countryCode: 'NO' }, 'nb'],
+    [{ languageCode: 'en_US' }, 'en'],
+  ])('follows the loaded locale %o: %j', async (locale, language) => {
+    await S.load(locale)
+    expect(interfaceLanguage()).toBe(language)
   })
 })
 

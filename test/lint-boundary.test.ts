@@ -78,6 +78,7 @@ describe('the platform boundary', () => {
     const sdk = "import { getAuth } from 'firebase/auth'\nexport const auth = getAuth"
     expect(await boundaryErrors(sdk, 'src/menu.tsx')).toHaveLength(1)
     expect(await boundaryErrors(sdk, 'src/platform/auth.ts')).toEqual([])
+    expect(await boundaryErrors(sdk, 'src/platform/firebase/app.ts')).toEqual([])
     expect(await boundaryErrors(sdk, 'test/fakes/auth.ts')).toEqual([])
   })
 })

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { SnackBarOutlet } from '../src/app'
 import { ColorizationHelper } from '../src/colorize'
-import { ImageHolder } from '../src/colorize-images'
 import { LocalizationProvider, S } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
+import { ImageHolder } from '../src/image-holder'
 import { MainActivity } from '../src/main-activity'
 import { browserMedia, cameraPluginMedia, keptFileName } from '../src/platform/media'
 import { Preferences } from '../src/preferences'

@@ -3,7 +3,7 @@ import {
   keepAnonymousUid,
   migrateAnonymousUserTo,
   retryPendingMigration,
-} from '../src/helpers'
+} from '../src/accounts'
 import { AuthError } from '../src/platform/auth'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'

@@ -1,5 +1,5 @@
 import type { PushMessage } from '../src/platform/push-messages'
-import { localCloudPush, parsePushEvent } from '../src/platform/push-stand-in'
+import { localCloudPush, parsePushEvent } from '../src/platform/stand-in/push'
 
 const ORIGIN = 'http://127.0.0.1:9199'
 const TOKEN = 'abcdefghijk:APA91b+/secret'

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
-import { ImageHolder } from '../src/colorize-images'
 import { LocalizationProvider } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
-import { getShareLink } from '../src/helpers'
+import { ImageHolder } from '../src/image-holder'
+import { getShareLink } from '../src/network'
 import { type ShareResultStatus, webShareSheet } from '../src/platform/share-sheet'
 import { Preferences } from '../src/preferences'
 import { ShareOptionsWidget } from '../src/share'

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 
+import { keepAnonymousUid, keptAnonymousUid } from '../src/accounts'
 import { LocalizationProvider } from '../src/generated/l10n'
 import type { MainActivityHandle } from '../src/globals'
-import { keepAnonymousUid, keptAnonymousUid } from '../src/helpers'
 import type { AuthUser } from '../src/platform/auth'
 import { CustomContextMenu, DragAndDropImage, SignIn } from '../src/web-utils-stub'
 import { attachMainActivity, fakeMainActivity } from './fakes/main-activity'

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 
-import { fileImage, storedImage } from '../src/colorize-images'
+import { fileImage, storedImage } from '../src/image-holder'
 import {
   applyTransform,
   clampTranslation,

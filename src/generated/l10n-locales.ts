@@ -34,7 +34,7 @@ export function modernLanguageCode(languageCode: string): string {
 }
 
 /** The country code with a superseded code replaced by its successor ("DD" reads "DE"). */
-export function modernCountryCode(countryCode: string): string {
+function modernCountryCode(countryCode: string): string {
   return DEPRECATED_REGIONS[countryCode] ?? countryCode
 }
 

@@ -25,6 +25,7 @@ import {
 import {
   type Locale,
   messageLocaleName,
+  modernLanguageCode,
   SUPPORTED_LANGUAGES,
   supportedLanguageOf,
 } from './l10n-locales'
@@ -41,6 +42,14 @@ let latestLoad = 0
 export function getMessageLocale(): string {
   currentLocale ??= 'en_US'
   return currentLocale
+}
+
+/**
+ * The interface's language: the current message locale's language code in its current form and
+ * in lower case ("pt" for pt_BR), as the maker's pages and the language choice take it.
+ */
+export function interfaceLanguage(): string {
+  return modernLanguageCode(getMessageLocale().split('_')[0]).toLowerCase()
 }
 
 /** Calls `listener` whenever the current message locale changes; returns the unsubscribe. */
@@ -609,11 +618,6 @@ export function useS(): S {
   const accessor = useContext(AccessorContext)
   if (!accessor) throw new Error('useS is used outside LocalizationProvider')
   return accessor
-}
-
-/** `S` under a `LocalizationProvider`, undefined elsewhere. */
-export function useMaybeS(): S | undefined {
-  return useContext(AccessorContext)
 }
 
 /** Back to the state at start: no message locale, no catalog registered (tests only). */

@@ -9,7 +9,7 @@ export type ConnectivityKind =
   | 'none'
   | 'other'
 
-export interface NetworkAddress {
+interface NetworkAddress {
   address: string
   family: 'IPv4' | 'IPv6' | 'Unix' | 'ANY'
 }

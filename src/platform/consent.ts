@@ -28,7 +28,7 @@ export class ConsentFormError extends Error {
   }
 }
 
-export interface ConsentForms {
+interface ConsentForms {
   /** Asks for the user's consent state; rejects with a `ConsentFormError`. */
   requestInfoUpdate(): Promise<ConsentInfo>
   /** Loads and shows the consent form; resolves with the new state once the user dismisses it. */
@@ -46,7 +46,7 @@ export interface TcfValues {
   gdprApplies?: boolean
 }
 
-export interface TcfStore {
+interface TcfStore {
   /**
    * Delivers the stored values once a consent platform has stored them ("IABTCF_CmpSdkID" is
    * set): the current ones soon after subscribing, then every change.
@@ -139,7 +139,7 @@ class NativeTcfStore extends TcfBroadcast {
   }
 }
 
-export function nativeTcfStore(): TcfStore {
+function nativeTcfStore(): TcfStore {
   return new NativeTcfStore()
 }
 
@@ -168,7 +168,7 @@ function statusOf(status: string | undefined): ConsentStatus {
  * The User Messaging Platform through the Capacitor AdMob plugin. The plugin loads and shows the
  * consent form in one call and answers the state after its dismissal.
  */
-export function admobConsentForms(): ConsentForms {
+function admobConsentForms(): ConsentForms {
   let module: Promise<AdMobModule> | undefined
   const plugin = () => (module ??= import('@capacitor-community/admob'))
   const call = async <T>(action: (m: AdMobModule) => Promise<T>): Promise<T> => {

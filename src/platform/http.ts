@@ -1,9 +1,9 @@
-export interface HttpTextResponse {
+interface HttpTextResponse {
   status: number
   body: string
 }
 
-export interface HttpBytesResponse {
+interface HttpBytesResponse {
   status: number
   bytes: Uint8Array
 }

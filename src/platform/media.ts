@@ -71,7 +71,7 @@ async function keepWithName(files: FileStore, prefix: string, file: File): Promi
 }
 
 /** Opens the browser's file chooser; `capture` asks for the camera where the device has one. */
-export function chooseFile(capture: boolean): Promise<File | null> {
+function chooseFile(capture: boolean): Promise<File | null> {
   return new Promise(resolve => {
     const input = document.createElement('input')
     input.type = 'file'

@@ -25,7 +25,7 @@ export interface PushMessages {
 
 /**
  * No push messages: a browser build against the real project would need a service worker and
- * the project's keys (against the local cloud, see push-stand-in.ts). Results arrive by polling.
+ * the project's keys (against the local cloud, see stand-in/push.ts). Results arrive by polling.
  */
 export const noPushMessages: PushMessages = {
   onForegroundMessage: () => () => {},

@@ -39,7 +39,7 @@ export interface RemoteFetch {
   get(url: string, options: RemoteGetOptions): Promise<RemoteResponse>
 }
 
-export class RemoteFetchError extends Error {
+class RemoteFetchError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'RemoteFetchError'
@@ -280,8 +280,8 @@ function nativeAnswer(
   return { status, contentType, url, bytes, truncated: larger }
 }
 
-export const fetchRemote: RemoteFetch = { get: fetchCapped }
-export const nativeRemoteFetch: RemoteFetch = nativeFetchOf(CapacitorHttp)
+const fetchRemote: RemoteFetch = { get: fetchCapped }
+const nativeRemoteFetch: RemoteFetch = nativeFetchOf(CapacitorHttp)
 
 /** The native client inside the app, `fetch` in a browser. */
 export function chooseRemoteFetch(): RemoteFetch {

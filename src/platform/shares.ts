@@ -6,7 +6,7 @@ import { extensionFor } from './media'
 import { MAX_IMAGE_BYTES, readCapped } from './remote-fetch'
 
 /** What another app shared: a file or a picture (a path in the temporary directory) or a text. */
-export type SharedKind = 'file' | 'image' | 'text' | 'url' | 'other'
+type SharedKind = 'file' | 'image' | 'text' | 'url' | 'other'
 
 export interface SharedItem {
   kind: SharedKind
@@ -77,7 +77,7 @@ export const noIncomingShares: IncomingShares = {
   subscribe: () => () => {},
 }
 
-export function kindOfMediaType(type: string | undefined): SharedKind {
+function kindOfMediaType(type: string | undefined): SharedKind {
   if (!type) return 'other'
   if (type.startsWith('image/')) return 'image'
   if (type === 'text/plain') return 'text'

@@ -1,5 +1,5 @@
 /** The states a transfer can end in, named as the storage service names them. */
-export type TransferState = 'running' | 'paused' | 'success' | 'canceled' | 'error'
+type TransferState = 'running' | 'paused' | 'success' | 'canceled' | 'error'
 
 export interface TransferProgress {
   bytesTransferred: number

@@ -14,7 +14,7 @@ export interface WebViewEvents {
   onClosed(): void
 }
 
-export interface WebViewController {
+interface WebViewController {
   /** Loads a page, asking `onNavigationRequest` first like any other navigation. */
   loadUrl(url: string): void
   /** Closes the view and stops its events. */

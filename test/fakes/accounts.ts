@@ -3,7 +3,7 @@
 import { type AuthUser, type GoogleAccount } from '../../src/platform/auth'
 import { type Platform } from '../../src/platform/index'
 
-export interface FakeFunctionCall {
+interface FakeFunctionCall {
   name: string
   data: Record<string, unknown>
 }

@@ -61,7 +61,7 @@ export class FakeAd implements LoadedAd {
   }
 }
 
-export interface PendingLoad {
+interface PendingLoad {
   kind: GoogleAdKind
   adUnitId: string
   request: AdRequest
@@ -69,7 +69,7 @@ export interface PendingLoad {
   fail(error?: AdError): void
 }
 
-export interface PendingAppBrainShow {
+interface PendingAppBrainShow {
   succeed(): void
   fail(error?: Error): void
 }
@@ -136,8 +136,6 @@ export function fakeAds() {
     binding,
   }
 }
-
-export type FakeAds = ReturnType<typeof fakeAds>
 
 /**
  * A consent object with the answers the ad code reads (ads allowed, personalised, no opt-out)

@@ -45,13 +45,13 @@ export function textsOf(
 }
 
 /** The texts of the keys that English builds from arguments. */
-export const builderTextsOf = (
+const builderTextsOf = (
   messages: object,
   args: readonly unknown[] = MARKERS,
 ): [MessageKey, string][] => textsOf(messages, args).filter(([key]) => isBuilder(key))
 
 /** The keys whose text reads as English's, both given `args`. */
-export const keysAsInEnglish = (messages: object, args: readonly unknown[] = MARKERS): string[] =>
+const keysAsInEnglish = (messages: object, args: readonly unknown[] = MARKERS): string[] =>
   KEYS.filter(key => textOf(messages, key, args) === englishText(key, args))
 
 /** A text without the contact link's mark-up, each of the maker's page addresses as `mark`. */

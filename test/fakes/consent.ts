@@ -78,8 +78,6 @@ export function fakeConsentPlatform() {
   }
 }
 
-export type FakeConsentPlatform = ReturnType<typeof fakeConsentPlatform>
-
 /** A bit text with the given positions (from 1) set. */
 export function bits(positions: readonly number[], length = Math.max(0, ...positions)): string {
   return Array.from({ length }, (_, i) => (positions.includes(i + 1) ? '1' : '0')).join('')

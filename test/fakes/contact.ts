@@ -25,7 +25,7 @@ export function fakeEmailComposer() {
   }
 }
 
-export interface FakeWebViewSession {
+interface FakeWebViewSession {
   events: WebViewEvents
   title: string
   /** Pages the view loaded, in order. */

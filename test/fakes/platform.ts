@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 
-import { memoryAnalytics } from '../../src/platform/analytics'
-import { memoryCrashReporter } from '../../src/platform/crash-reporter'
 import { type Crypto, webCrypto } from '../../src/platform/crypto'
 import { installPlatform, type Platform } from '../../src/platform/index'
-import { memoryPerformance } from '../../src/platform/performance'
-import { memoryRemoteConfig } from '../../src/platform/remote-config'
+import { memoryAnalytics } from '../../src/platform/stand-in/analytics'
+import { memoryCrashReporter } from '../../src/platform/stand-in/crash-reporter'
+import { memoryPerformance } from '../../src/platform/stand-in/performance'
+import { memoryRemoteConfig } from '../../src/platform/stand-in/remote-config'
 import { fakeAuth, fakeFunctions, fakeGoogleSignIn } from './accounts'
 import { fakeAds } from './ads'
 import {
@@ -31,8 +31,6 @@ import {
 } from './device'
 import { fakeAppLinks, fakeMedia, fakePermissions, fakeRemoteFetch, fakeShares } from './sources'
 import { memoryFiles, memoryKeyValue } from './stores'
-
-export { memoryFiles, memoryKeyValue } from './stores'
 
 const immediateCrypto: Crypto = {
   sha256Hex: async bytes => createHash('sha256').update(bytes).digest('hex'),

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 
 import { decodeImage, type ImageFormat, makeGreyscaleImage, writeImage } from '../../cloud/images'
+import { callFunction } from '../../src/cloud-calls'
 import { ColorizationHelper } from '../../src/colorize'
-import { fileImage, ImageHolder } from '../../src/colorize-images'
 import { COLORIZE_FUNCTION } from '../../src/colorize-request'
 import { s, snackBarStore } from '../../src/globals'
-import { callFunction } from '../../src/helpers'
+import { fileImage, ImageHolder } from '../../src/image-holder'
 import { Log } from '../../src/log'
 import { CloudFunctionError } from '../../src/platform/functions'
 import { platform } from '../../src/platform/index'

@@ -4,11 +4,15 @@
 import { decodeImage, encodeImage, type RgbaImage } from '../../cloud/images'
 import type { CloudState } from '../../cloud/server'
 import { ColorizationHelper, FIRST_POLL_PAUSE_MS } from '../../src/colorize'
-import { firebaseAuth, firebaseFunctions, initializeFirebase } from '../../src/platform/firebase'
+import {
+  firebaseAuth,
+  firebaseFunctions,
+  initializeFirebase,
+} from '../../src/platform/firebase/app'
+import { firebaseCloudStorage } from '../../src/platform/firebase/storage'
 import { fetchHttp } from '../../src/platform/http'
 import type { ImageCodec } from '../../src/platform/images'
 import type { CloudStorage } from '../../src/platform/storage'
-import { firebaseCloudStorage } from '../../src/platform/storage-firebase'
 import { Preferences } from '../../src/preferences'
 import { attachMainActivity, fakeMainActivity } from '../fakes/main-activity'
 import { installFakePlatform } from '../fakes/platform'
@@ -30,7 +34,7 @@ export const setBehaviour = (patch: unknown) => admin('POST', 'behaviour', patch
 export const cloudState = () => admin('GET', 'state') as Promise<CloudState>
 
 /** Pictures decoded in Node (every format the local cloud reads), scaled by nearest neighbour. */
-export const nodeImageCodec: ImageCodec = {
+const nodeImageCodec: ImageCodec = {
   decode: async bytes => decodeImage(bytes),
   async scale(image, width, height) {
     const source = image as RgbaImage

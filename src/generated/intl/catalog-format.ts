@@ -16,7 +16,7 @@ type EnglishMessages = typeof englishMessages
 export type MessageKey = keyof EnglishMessages
 
 /** A builder puts its arguments, in their text forms, into one language's text. */
-export type MessageBuilder = (...args: never[]) => string
+type MessageBuilder = (...args: never[]) => string
 
 export type CatalogEntry = string | MessageBuilder
 

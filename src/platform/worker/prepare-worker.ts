@@ -1,7 +1,7 @@
 // A worker that readies a picture for upload off the main thread: decodes it, scales it into the
 // size the app chose, encodes the PNG and computes the two digests the upload is named by.
 
-import { webCrypto } from './crypto'
+import { webCrypto } from '../crypto'
 import type { PrepareRequest, PrepareResponse } from './prepare-protocol'
 
 const open = new Map<number, { bitmap: ImageBitmap; bytes: Uint8Array }>()

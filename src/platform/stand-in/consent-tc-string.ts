@@ -3,7 +3,7 @@
 
 import { GVL, TCModel, TCString, type Vector } from '@iabtechlabtcf/core'
 
-import type { TcfValue } from './consent'
+import type { TcfValue } from '../consent'
 
 /** What the user chose in the stand-in form. Purposes are the TCF's, numbered from 1. */
 export interface ConsentChoices {
@@ -15,9 +15,9 @@ export interface ConsentChoices {
   publisherLegitimateInterests: readonly number[]
 }
 
-export const STAND_IN_CMP_ID = 300
-export const STAND_IN_CMP_VERSION = 1
-export const TCF_POLICY_VERSION = 4
+const STAND_IN_CMP_ID = 300
+const STAND_IN_CMP_VERSION = 1
+const TCF_POLICY_VERSION = 4
 export const GOOGLE_VENDOR = { id: 755, name: 'Google Advertising Products' } as const
 
 /** The TCF purposes, as the form names them. */
@@ -35,12 +35,12 @@ export const PURPOSE_NAMES = [
   'Use limited data to select content',
 ] as const
 
-export const PURPOSE_COUNT = PURPOSE_NAMES.length
-export const ALL_PURPOSES: readonly number[] = PURPOSE_NAMES.map((_, i) => i + 1)
+const PURPOSE_COUNT = PURPOSE_NAMES.length
+const ALL_PURPOSES: readonly number[] = PURPOSE_NAMES.map((_, i) => i + 1)
 /** Purposes that the standard allows on legitimate interest (not 1, 3, 4, 5 and 6). */
-export const INTEREST_PURPOSES: readonly number[] = [2, 7, 8, 9, 10, 11]
+const INTEREST_PURPOSES: readonly number[] = [2, 7, 8, 9, 10, 11]
 /** The purposes the ad vendor claims legitimate interest for. */
-export const VENDOR_INTEREST_PURPOSES: readonly number[] = [2, 7, 9, 10]
+const VENDOR_INTEREST_PURPOSES: readonly number[] = [2, 7, 9, 10]
 
 /** A vendor list of one vendor, enough to encode and check the form's TC strings. */
 function vendorList(): GVL {

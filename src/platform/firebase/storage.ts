@@ -10,16 +10,16 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage'
 
-import { ENV } from './env'
-import { firebaseApp } from './firebase'
-import { readCapped } from './remote-fetch'
+import { ENV } from '../env'
+import { readCapped } from '../remote-fetch'
 import {
   type BucketStorage,
   type CloudStorage,
   StorageError,
   toRef,
   type TransferProgress,
-} from './storage'
+} from '../storage'
+import { firebaseApp } from './app'
 
 function storageError(error: unknown): unknown {
   const code = (error as { code?: unknown })?.code

@@ -21,10 +21,10 @@ import {
   httpsCallable,
 } from 'firebase/functions'
 
-import type { Auth, AuthUser, GoogleCredential, GoogleTokens } from './auth'
-import { AuthError, isGoogleProvider, SIGN_IN_CANCELLED } from './auth'
-import { ENV } from './env'
-import { CloudFunctionError, type CloudFunctions } from './functions'
+import type { Auth, AuthUser, GoogleCredential, GoogleTokens } from '../auth'
+import { AuthError, isGoogleProvider, SIGN_IN_CANCELLED } from '../auth'
+import { ENV } from '../env'
+import { CloudFunctionError, type CloudFunctions } from '../functions'
 
 let app: FirebaseApp | undefined
 let auth: FirebaseAuth | undefined

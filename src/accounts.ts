@@ -1,89 +1,11 @@
+// The user's account: the anonymous sign-in of every start, the Google sign-in that replaces it
+// and the move of the anonymous user's data, and the Google sign-out.
+
+import { callFunctionWithRetry, event } from './cloud-calls'
 import { mainActivityKey, reportBugKey, s, snackBar } from './globals'
-import { errorText, Log } from './log'
+import { Log } from './log'
 import { AuthError, type AuthUser, type GoogleAccount, SIGN_IN_CANCELLED } from './platform/auth'
-import { ENV } from './platform/env'
-import { CloudFunctionError } from './platform/functions'
 import { platform } from './platform/index'
-
-export const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
-
-/** Parameters whose values never reach the log in full. */
-const SECRET_PARAMS = new Set(['token', 'oldIdToken'])
-const SECRET_PREFIX_LENGTH = 6
-
-/** A secret shortened to a prefix that is enough to tell two apart in a log. */
-function redact(value: string): string {
-  return value.length <= SECRET_PREFIX_LENGTH ? '…' : value.slice(0, SECRET_PREFIX_LENGTH) + '…'
-}
-
-function paramText(key: string, value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))
-  return SECRET_PARAMS.has(key) ? redact(text) : text
-}
-
-function logMap(map: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(map))
-    void Log.debug(`  - ${key}: ${paramText(key, value)}`)
-}
-
-/** Records an analytics event; never fails its caller. */
-export function event(name: string, params: Record<string, string | number | boolean> = {}): void {
-  try {
-    platform()
-      .analytics.logEvent(name, params)
-      .catch(error => Log.failure('Failed to log event: ', error))
-  } catch (error) {
-    Log.failure('Failed to log event: ', error)
-  }
-}
-
-/** One call of a callable cloud function in europe-west1. */
-export async function callFunction(
-  name: string,
-  params: Record<string, unknown>,
-  log: boolean,
-): Promise<Record<string, unknown>> {
-  if (log) {
-    void Log.debug(`Calling callable cloud function: ${name} with params:`)
-    logMap(params)
-  }
-  event('function_call', { functionName: name })
-  const data = await platform().functions.call(name, params)
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`The answer of ${name} is not an object`)
-  }
-  const answer = data as Record<string, unknown>
-  if (log) {
-    void Log.debug('Response from cloud function:')
-    logMap(answer)
-  }
-  return answer
-}
-
-const CALL_ATTEMPTS = 3
-const RETRY_PAUSE_MS = 500
-
-/** Calls a function, trying again after 500 ms and 1 s while the service is unavailable. */
-export async function callFunctionWithRetry(
-  name: string,
-  params: Record<string, unknown>,
-  options: { log?: boolean } = {},
-): Promise<Record<string, unknown>> {
-  const log = options.log ?? true
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await callFunction(name, params, log)
-    } catch (error) {
-      const unavailable = error instanceof CloudFunctionError && error.code === 'unavailable'
-      if (!unavailable || attempt >= CALL_ATTEMPTS) throw error
-      void Log.debug(`Retrying cloud function ${name} (attempt ${attempt}/${CALL_ATTEMPTS})...`)
-      await sleep(attempt * RETRY_PAUSE_MS)
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Accounts
 
 let signingIn: Promise<void> | undefined
 /** The anonymous user's id, kept by the sign-in entry: a Google sign-in moves its data. */
@@ -164,7 +86,7 @@ async function loadPendingMigration(): Promise<PendingMigration | undefined> {
   }
   if (isPendingMigration(move)) return move
   // The text is not logged: it may hold the proof.
-  void Log.error('Dropped a stored data move without its users or proof', new Error().stack)
+  Log.error('Dropped a stored data move without its users or proof', new Error().stack)
   await storePendingMigration(undefined).catch(error =>
     Log.failure('Failed to remove the pending data move: ', error),
   )
@@ -180,22 +102,22 @@ async function storePendingMigration(move: PendingMigration | undefined): Promis
 export function signInWithGoogle(): void {
   void (async () => {
     try {
-      void Log.debug('Attempting to sign in with Google')
+      Log.debug('Attempting to sign in with Google')
       const account = await platform().googleSignIn.signIn()
       if (!account) {
-        void Log.debug('User canceled the sign-in')
+        Log.debug('User canceled the sign-in')
         return
       }
       // In the browser the account is chosen on the provider's page, after this point.
       const named = account.displayName !== null
-      if (named) void Log.debug('User signed in with Google: ' + account.displayName)
+      if (named) Log.debug('User signed in with Google: ' + account.displayName)
       const user = await handleGoogleAccount(account)
-      if (!named) void Log.debug('User signed in with Google: ' + user.displayName)
+      if (!named) Log.debug('User signed in with Google: ' + user.displayName)
       void migrateAnonymousUserTo(user.uid).then(() => snackBar(s().signedInWithGoogle))
       mainActivityKey.current?.refresh()
     } catch (error) {
       if (error instanceof AuthError && error.code === SIGN_IN_CANCELLED) {
-        void Log.debug('User canceled the sign-in')
+        Log.debug('User canceled the sign-in')
       } else {
         Log.failure('Failed to sign in with Google: ', error)
       }
@@ -282,103 +204,4 @@ export async function signOutGoogle(): Promise<void> {
   } finally {
     signingOut = false
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Network and device
-
-export async function isNetworkAvailable(): Promise<boolean> {
-  const kinds = await platform().connectivity.kinds()
-  return kinds[0] !== 'none'
-}
-
-const KIND_LINES = {
-  bluetooth: 'Bluetooth is active',
-  wifi: 'WiFi is active',
-  ethernet: 'Ethernet is active',
-  mobile: 'Mobile Data is active',
-  vpn: 'VPN is active',
-} as const
-
-export async function logActiveNetworkDevices(): Promise<void> {
-  const connectivity = platform().connectivity
-  void Log.debug('--- Active Network Devices ---')
-  let kinds: Awaited<ReturnType<typeof connectivity.kinds>>
-  try {
-    kinds = await connectivity.kinds()
-  } catch (error) {
-    Log.failure('Error fetching connectivity: ', error)
-    kinds = []
-  }
-  for (const kind of kinds) {
-    if (kind === 'none' || kind === 'other') {
-      void Log.debug(kind === 'none' ? 'No active network' : 'Unknown network')
-      return
-    }
-    void Log.debug(KIND_LINES[kind])
-  }
-  try {
-    for (const networkInterface of await connectivity.interfaces()) {
-      void Log.debug('Interface: ' + networkInterface.name)
-      void Log.debug('Addresses:')
-      for (const { address, family } of networkInterface.addresses) {
-        void Log.debug(`  - ${address} (${family})`)
-      }
-    }
-  } catch (error) {
-    void Log.error('Error fetching network interfaces: ' + errorText(error), new Error().stack)
-  }
-  void Log.debug('-'.repeat(28))
-}
-
-/** The device's push token; null when it has none or it cannot be read (only logged). */
-export async function pushToken(): Promise<string | null> {
-  try {
-    return await platform().pushToken.get()
-  } catch (error) {
-    void Log.debug('No push token: ' + errorText(error))
-    return null
-  }
-}
-
-export async function getSDKVersion(): Promise<number> {
-  return (await platform().device.info()).sdkInt
-}
-
-export async function needsStoragePermission(): Promise<boolean> {
-  return (await getSDKVersion()) < 29
-}
-
-const SHARE_PAGE = 'share_app.php'
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-/**
- * The maker's share page for a stored result's download address: the region comes from the
- * regional bucket's name, the image is the object's path as the address encodes it, and the
- * download token is dropped.
- */
-export function getShareLink(downloadUrl: string): string {
-  const withoutQuery = downloadUrl.split('?')[0]
-  const page = `${ENV.webBase}/${SHARE_PAGE}`
-  const regional = new RegExp(`^${escapeRegExp(ENV.bucketPrefix)}([a-z]+)$`)
-  let url: URL
-  try {
-    url = new URL(withoutQuery)
-  } catch {
-    return withoutQuery
-  }
-  if (!url.protocol.startsWith('http')) return withoutQuery
-  // Path-style (/v0/b/<bucket>/o/<object>, /<bucket>/<object>) or host-style (<bucket>/<object>).
-  const segments = [url.host, ...url.pathname.split('/').slice(1)]
-  for (let i = 0; i < segments.length; i++) {
-    const bucket = segments[i]
-    const rest = segments.slice(segments[i + 1] === 'o' ? i + 2 : i + 1).join('/')
-    const region = regional.exec(bucket)?.[1]
-    if (region) return `${page}?region=${region}&image=${rest}`
-    if (bucket.endsWith(ENV.defaultBucketHostSuffix)) return `${page}?image=${rest}`
-  }
-  return withoutQuery
 }

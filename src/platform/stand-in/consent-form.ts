@@ -1,7 +1,7 @@
 // The stand-in consent form: a page of plain DOM over the app, as the phone's consent SDK draws
 // its forms over the WebView. Its texts are the form's own, like those of the real one.
 
-import type { FormOutcome, FormRequest } from './consent-stand-in'
+import type { FormOutcome, FormRequest } from './consent'
 import {
   ACCEPT_ALL,
   chosenConsents,

@@ -3,7 +3,7 @@
 // through the switches stored under STAND_IN_ADS_KEY in localStorage, for example
 //   localStorage.setItem('standInAds', JSON.stringify({ failShows: 1 }))
 
-import type { AdType } from '../ads-instance'
+import type { AdType } from '../../ads-instance'
 import {
   AdError,
   type AdNetworks,
@@ -12,7 +12,7 @@ import {
   type GoogleAdKind,
   type LoadedAd,
   type RewardItem,
-} from './ads'
+} from '../ads'
 
 export const STAND_IN_ADS_KEY = 'standInAds'
 

@@ -1,8 +1,8 @@
 // The browser's image codec with the preparation of uploads in a worker, where the browser has
 // workers with an offscreen canvas.
 
-import { webCrypto } from './crypto'
-import type { ImageCodec, PreparedUpload, UploadFit } from './images'
+import { webCrypto } from '../crypto'
+import type { ImageCodec, PreparedUpload, UploadFit } from '../images'
 import type { PrepareRequest, PrepareResponse } from './prepare-protocol'
 
 type Answer = Exclude<PrepareResponse, { error: string }>

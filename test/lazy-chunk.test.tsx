@@ -4,8 +4,9 @@
 import { render, screen } from '@testing-library/react'
 import { useState } from 'react'
 
+import { lazyChunk, MountedOnceOpened } from '../src/lazy-chunk'
 import { Log } from '../src/log'
-import { lazyChunk, MountedOnceOpened, Overlay } from '../src/overlay'
+import { Overlay } from '../src/overlay'
 
 function Panel({ label }: { label: string }) {
   const [count, setCount] = useState(0)

@@ -15,9 +15,9 @@ import {
   onConfigUpdate,
 } from 'firebase/remote-config'
 
-import type { Analytics } from './analytics'
-import { firebaseApp } from './firebase'
-import type { RemoteConfigService } from './remote-config'
+import type { Analytics } from '../analytics'
+import type { RemoteConfigService } from '../remote-config'
+import { firebaseApp } from './app'
 
 /** Remote Config of the real project. Made lazily: the service needs the initialised app. */
 export function firebaseRemoteConfig(): RemoteConfigService {

@@ -18,16 +18,16 @@ import {
   type TcfValue,
   type TcfValues,
   tcfValuesOf,
-} from './consent'
+} from '../consent'
 import type { ConsentChoices } from './consent-tc-string'
 
 export const GEOGRAPHY_KEY = 'consentStandIn.geography'
 const STAND_IN_CMP_ID = 300
 
-export type Geography = 'eea' | 'other'
+type Geography = 'eea' | 'other'
 
 /** The region a stored text names: eea as it is or JSON-quoted, as JSON.stringify writes it. */
-export function geographyOf(stored: string | null): Geography {
+function geographyOf(stored: string | null): Geography {
   let text = stored?.trim() ?? ''
   try {
     const value: unknown = JSON.parse(text)
@@ -39,7 +39,7 @@ export function geographyOf(stored: string | null): Geography {
 }
 
 /** TCF values in a string store: the standard's integers are kept as decimal texts. */
-export class StoredTcfValues extends TcfBroadcast {
+class StoredTcfValues extends TcfBroadcast {
   constructor(private readonly _storage: Storage) {
     super()
   }
@@ -95,7 +95,7 @@ export function standInConsentPlatform(
   const storage = options.storage ?? localStorage
   const showForm: ShowForm =
     options.showForm ??
-    (async request => (await import('./consent-stand-in-form')).showConsentPage(document, request))
+    (async request => (await import('./consent-form')).showConsentPage(document, request))
   const tcf = new StoredTcfValues(storage)
   const geography = (): Geography => geographyOf(storage.getItem(GEOGRAPHY_KEY))
   let showing = false

@@ -2,11 +2,11 @@
 // (start-up asks for them after the first frame). Until a service's module has arrived, its
 // methods wait for it; afterwards calls go straight through.
 
-import type { Analytics } from './analytics'
-import type { Auth } from './auth'
-import type { CloudFunctions } from './functions'
-import type { RemoteConfigService, RemoteValue } from './remote-config'
-import { type BucketStorage, type CloudStorage, toRef } from './storage'
+import type { Analytics } from '../analytics'
+import type { Auth } from '../auth'
+import type { CloudFunctions } from '../functions'
+import type { RemoteConfigService, RemoteValue } from '../remote-config'
+import { type BucketStorage, type CloudStorage, toRef } from '../storage'
 
 type Members<T> = { [K in keyof T]?: T[K] }
 
@@ -15,7 +15,7 @@ type Members<T> = { [K in keyof T]?: T[K] }
  * `beforeLoad` builds answer (it gets a function that waits for the object); every other member
  * is a method that waits for it.
  */
-export function deferred<T extends object>(
+function deferred<T extends object>(
   load: () => Promise<T>,
   beforeLoad: (ready: () => Promise<T>) => Members<T> = () => ({}),
 ): T {
@@ -61,9 +61,9 @@ function subscribeWhenReady<T>(ready: () => Promise<T>, subscribe: (made: T) => 
   }
 }
 
-const firebase = () => import('./firebase')
-const services = () => import('./firebase-services')
-const storageModule = () => import('./storage-firebase')
+const firebase = () => import('./app')
+const services = () => import('./services')
+const storageModule = () => import('./storage')
 
 export const deferredInitializeCloud = async (): Promise<void> =>
   (await firebase()).initializeFirebase()

@@ -62,7 +62,7 @@ export type ImageSource =
   | { kind: 'empty'; image: EmptyImage }
 
 /** The address of an asset of the app (served from public/). */
-export function assetUrl(path: string): string {
+function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`
 }
 

@@ -1,8 +1,8 @@
 // The browser build's push messages against the local cloud: the cloud issues the token, and
 // the messages sent to it arrive on an event stream that only that token opens.
 
-import type { PushListener, PushMessage, PushMessages } from './push-messages'
-import type { PushToken } from './push-token'
+import type { PushListener, PushMessage, PushMessages } from '../push-messages'
+import type { PushToken } from '../push-token'
 
 export interface PushStandIn {
   token: PushToken
