@@ -58,7 +58,17 @@ const platformBoundary = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'coverage', 'cloud/.data', 'e2e/screenshots', 'bench-pages'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      'coverage',
+      'cloud/.data',
+      'e2e/screenshots',
+      'bench-pages',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
 // One configured ad unit with its live state: loading, loaded, watched, its value, its back-off
 // after failed loads and the loaded ad itself.
 
-import { type ADIDDATA,AppConfig } from './config'
+import { type ADIDDATA, AppConfig } from './config'
 import { consentKey } from './globals'
 import { errorText, Log, stackOf } from './log'
 import type { AdRequest, FullScreenAdEvents, GoogleAdKind, LoadedAd } from './platform/ads'

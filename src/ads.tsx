@@ -1,7 +1,14 @@
 // The invisible ad host, attached to `adHandlerState`: it keeps the ad units and their stacks,
 // chooses which loaded ad is shown and when, and reports each ended show.
 
-import { memo, type ReactNode, type RefObject, useEffect, useImperativeHandle, useState } from 'react'
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useImperativeHandle,
+  useState,
+} from 'react'
 
 import {
   AD_TYPES,
@@ -32,7 +39,12 @@ export interface AdHost {
 
 /** The kinds shown on their own after the first ad of a request. */
 const FOLLOW_UP_KINDS: readonly AdChoice[] = ['interstitial', 'appbrain']
-const ANY_ORDER: readonly AdType[] = ['interstitial', 'rewarded', 'rewarded_interstitial', 'appbrain']
+const ANY_ORDER: readonly AdType[] = [
+  'interstitial',
+  'rewarded',
+  'rewarded_interstitial',
+  'appbrain',
+]
 const DEFAULT_STACK = 'default'
 const MICROS_PER_UNIT = 1_000_000
 

@@ -21,8 +21,7 @@ function paramText(key: string, value: unknown): string {
 }
 
 function logMap(map: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(map))
-    Log.debug(`  - ${key}: ${paramText(key, value)}`)
+  for (const [key, value] of Object.entries(map)) Log.debug(`  - ${key}: ${paramText(key, value)}`)
 }
 
 /** Records an analytics event; never fails its caller. */

@@ -43,7 +43,10 @@ function uploadTarget(
  * Starts readying the holder's source. Resolves with the bytes to upload, or with the decoded
  * picture whose bytes are still to be made; rejects when the source cannot be loaded or decoded.
  */
-export function startPreparing(holder: ImageHolder, fullResolution: () => boolean): Promise<Prepared> {
+export function startPreparing(
+  holder: ImageHolder,
+  fullResolution: () => boolean,
+): Promise<Prepared> {
   const source = holder.images[0]
   const prepare = platform().images.prepareForUpload
   const sourceBytes = holder.sourceBytes

@@ -13,7 +13,6 @@ export const MAX_CACHED_LINES = 5_000
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
-
 // Lines of a burst share their millisecond: its text is made once.
 let lastMillis = NaN
 let lastMillisText = ''

@@ -107,7 +107,8 @@ const ENTRIES: readonly Entry[] = [
   {
     label: t => t.actionHelp,
     icon: <HelpIcon />,
-    act: () => appNavigator.openWebPage(s().actionHelp, s().helpURL(interfaceLanguage(), HELP_SECTION)),
+    act: () =>
+      appNavigator.openWebPage(s().actionHelp, s().helpURL(interfaceLanguage(), HELP_SECTION)),
   },
   {
     label: t => t.actionReport,

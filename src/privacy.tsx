@@ -33,10 +33,7 @@ interface PrivacyChoice {
  * the GDPR personalised ads follow "npa", ad requests "doNotSell"). The success message comes
  * once both values are written; a failed write is told instead.
  */
-async function savePreferences(
-  choice: PrivacyChoice,
-  onClose: () => Promise<void>,
-): Promise<void> {
+async function savePreferences(choice: PrivacyChoice, onClose: () => Promise<void>): Promise<void> {
   Log.debug('Non-Personalized Ads: ' + choice.npa)
   Log.debug('Do Not Sell My Personal Information: ' + choice.doNotSell)
   const preferences = Preferences.instance
@@ -164,7 +161,10 @@ export const PrivacyPreferencesWidget = memo(function PrivacyPreferencesWidget({
         </Link>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-        <Button variant="contained" onClick={() => void savePreferences({ npa, doNotSell }, onClose)}>
+        <Button
+          variant="contained"
+          onClick={() => void savePreferences({ npa, doNotSell }, onClose)}
+        >
           {t.savePreferences}
         </Button>
       </Box>

@@ -58,7 +58,15 @@ describe('the wait before the first load', () => {
     ['never failed, the second half', [], 0.7, 2],
     ['failed 3 s ago with a retry delay of 10 s', [[3, 10]], 0.7, 7],
     ['failed 20 s ago with a retry delay of 10 s', [[20, 10]], 0.2, 1],
-    ['the longest delay left decides', [[3, 10], [1, 30]], 0.2, 29],
+    [
+      'the longest delay left decides',
+      [
+        [3, 10],
+        [1, 30],
+      ],
+      0.2,
+      29,
+    ],
   ])('%s: %i s', (_, failures, random, expected) => {
     const units = failures.map(([ago, delay], i) => {
       const instance = unit(`u${i}`, 50)

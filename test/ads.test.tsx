@@ -146,7 +146,10 @@ describe('building the stacks', () => {
 
   it('a removed id disables its unit, whose loaded ad can still be shown once', async () => {
     const { state } = await mountHost([INTERSTITIAL, { ...INTERSTITIAL, ad_id: 'int-2' }])
-    fake.remoteConfig.publish({ adIds: JSON.stringify([{ ...INTERSTITIAL, ad_id: 'int-2' }]) }, true)
+    fake.remoteConfig.publish(
+      { adIds: JSON.stringify([{ ...INTERSTITIAL, ad_id: 'int-2' }]) },
+      true,
+    )
     await advance(10)
     const [removed] = state.adInstances.get('interstitial')!
     expect(removed).toMatchObject({ adId: 'int-1', isLoaded: true })
@@ -328,9 +331,9 @@ describe('a show that fails', () => {
     adOf('int-1').showError = new Error('Activity is gone')
     await show(state, ['interstitial'])
     expect(state.showingAd).toBe(false)
-    expect((await loggedLines()).some(l => l.startsWith('Failed to show ad: AdInstance{adId: int-1'))).toBe(
-      true,
-    )
+    expect(
+      (await loggedLines()).some(l => l.startsWith('Failed to show ad: AdInstance{adId: int-1')),
+    ).toBe(true)
     expect(adViewTraces()[0].attributes).toMatchObject({ watched: 'false' })
     expect(adViewTraces()[0].stoppedAt).toBeDefined()
     await show(state, ['interstitial'])

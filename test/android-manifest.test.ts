@@ -83,7 +83,10 @@ describe('the Android project', () => {
 
   it('hands a notification that started the app to the messaging plugin, once', () => {
     const activity = read('android/app/src/main/java/org/brindlewick/app/MainActivity.java')
-    const onCreate = activity.slice(activity.indexOf('onCreate('), activity.indexOf('void onNewIntent('))
+    const onCreate = activity.slice(
+      activity.indexOf('onCreate('),
+      activity.indexOf('void onNewIntent('),
+    )
     // Not again when the activity is re-created (a turn of the screen keeps the launch intent).
     expect(onCreate).toMatch(/savedInstanceState == null && .*"google\.message_id"/)
     expect(onCreate).toContain('bridge.onNewIntent(launch)')

@@ -5,7 +5,13 @@ import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper } from '../src/colorize'
 import { COLORIZE_FUNCTION, removeImageUrl } from '../src/colorize-request'
 import { type MainActivityHandle, s, snackBarStore } from '../src/globals'
-import { fileImage, ImageHolder, memoryImage, RESULT_EXAMPLE_ASSET, SOURCE_EXAMPLE_ASSET } from '../src/image-holder'
+import {
+  fileImage,
+  ImageHolder,
+  memoryImage,
+  RESULT_EXAMPLE_ASSET,
+  SOURCE_EXAMPLE_ASSET,
+} from '../src/image-holder'
 import { Log } from '../src/log'
 import { CloudFunctionError } from '../src/platform/functions'
 import { StorageError } from '../src/platform/storage'
@@ -768,7 +774,7 @@ describe('downloadImageFromGsUrl', () => {
     ['off', false, 1],
     ['on', true, 0],
   ])(
-    'asks for the result\'s address once, quick removal %s, and names its file meanwhile',
+    "asks for the result's address once, quick removal %s, and names its file meanwhile",
     async (_, quickRemoval, addressCalls) => {
       mountMain()
       await Preferences.instance.set('quickRemoval', quickRemoval)
@@ -782,7 +788,9 @@ describe('downloadImageFromGsUrl', () => {
       const asked = fake.storage.state.calls.filter(c => c.op === 'downloadUrl')
       expect(asked).toHaveLength(addressCalls)
       // The download goes to the address asked for, without asking the service again.
-      expect(fake.storage.state.downloadGivenUrls).toEqual([quickRemoval ? undefined : holder.resultUrl])
+      expect(fake.storage.state.downloadGivenUrls).toEqual([
+        quickRemoval ? undefined : holder.resultUrl,
+      ])
       if (!quickRemoval) expect(named).toHaveLength(1)
     },
   )

@@ -113,7 +113,10 @@ describe('ImageProvider', () => {
       'URL',
       Object.assign(class extends URL {}, { createObjectURL: create, revokeObjectURL: revoke }),
     )
-    for (const picture of [storedImage('/cache/r.png', new Blob(['x'])), memoryImage(fixtureImage(2, 2))]) {
+    for (const picture of [
+      storedImage('/cache/r.png', new Blob(['x'])),
+      memoryImage(fixtureImage(2, 2)),
+    ]) {
       expect(picture.readyUrl()).toBe('blob:made')
       await expect(picture.displayUrl()).resolves.toBe('blob:made')
       picture.release()

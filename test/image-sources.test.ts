@@ -1,6 +1,29 @@
 import { snackBarStore } from '../src/globals'
-import { checkCameraAvailability, extractUrl, handleAppLink, type ImageSourceFlags, type ImageSourceHost, initAppLinkHandling, initializeCamera, listenForShares, onCameraAction, parseShare, parseStrictNumber, parseURL, pickImage, takePicture } from '../src/image-sources'
-import { checkRemoteAddress, downloadFile, findPreviewImage, IMAGE_TIMEOUT_MS, isImageBytes, lookupPreviewImage, MAX_PAGE_BYTES } from '../src/image-sources-remote'
+import {
+  checkCameraAvailability,
+  extractUrl,
+  handleAppLink,
+  type ImageSourceFlags,
+  type ImageSourceHost,
+  initAppLinkHandling,
+  initializeCamera,
+  listenForShares,
+  onCameraAction,
+  parseShare,
+  parseStrictNumber,
+  parseURL,
+  pickImage,
+  takePicture,
+} from '../src/image-sources'
+import {
+  checkRemoteAddress,
+  downloadFile,
+  findPreviewImage,
+  IMAGE_TIMEOUT_MS,
+  isImageBytes,
+  lookupPreviewImage,
+  MAX_PAGE_BYTES,
+} from '../src/image-sources-remote'
 import { linkOfPageAddress } from '../src/platform/app-links'
 import { browserMedia, extensionFor } from '../src/platform/media'
 import { type PermissionStatus, statusOfCameraPlugin } from '../src/platform/permissions'
@@ -264,7 +287,10 @@ describe('downloadFile', () => {
   })
 
   it('writes a picture to the temporary directory, named by the time', async () => {
-    fake.remoteFetch.answer('https://img.example.com/a.png', { contentType: 'image/png', body: PNG })
+    fake.remoteFetch.answer('https://img.example.com/a.png', {
+      contentType: 'image/png',
+      body: PNG,
+    })
     const path = await downloadFile('https://img.example.com/a.png')
     expect(path).toBe(`/cache/${NOW}.jpg`)
     expect(fake.files.files.get(path)?.bytes).toEqual(PNG)
@@ -297,7 +323,10 @@ describe('downloadFile', () => {
   it('refuses a picture above the size cap', async () => {
     const big = new Uint8Array(MAX_IMAGE_BYTES + 1)
     big.set(JPEG)
-    fake.remoteFetch.answer('https://img.example.com/big.jpg', { contentType: 'image/jpeg', body: big })
+    fake.remoteFetch.answer('https://img.example.com/big.jpg', {
+      contentType: 'image/jpeg',
+      body: big,
+    })
     await expect(downloadFile('https://img.example.com/big.jpg')).rejects.toThrow(/larger than/)
     expect(tempFiles()).toEqual([])
   })
@@ -308,7 +337,10 @@ describe('downloadFile', () => {
   })
 
   it('logs and passes on a failed write', async () => {
-    fake.remoteFetch.answer('https://img.example.com/a.png', { contentType: 'image/png', body: PNG })
+    fake.remoteFetch.answer('https://img.example.com/a.png', {
+      contentType: 'image/png',
+      body: PNG,
+    })
     fake.files.failures.write = 1
     await expect(downloadFile('https://img.example.com/a.png')).rejects.toThrow('Simulated write')
     expect(await logged()).toContain('Failed to write file: Error: Simulated write failure')
@@ -651,7 +683,9 @@ describe('parseURL', () => {
       'https://news.example.com/story',
       'https://news.example.com/pic.jpg',
     ])
-    expect(sources).toEqual([{ path: `/cache/${NOW}.jpg`, url: 'https://news.example.com/pic.jpg' }])
+    expect(sources).toEqual([
+      { path: `/cache/${NOW}.jpg`, url: 'https://news.example.com/pic.jpg' },
+    ])
     expect(await logged()).toContain('Parsed URL: https://news.example.com/story')
   })
 
@@ -698,7 +732,11 @@ describe('parseURL', () => {
       'https://news.example.com/p',
       ['https://news.example.com/p'],
     ],
-    ['a page whose preview is not https', 'https://news.example.com/h', ['https://news.example.com/h']],
+    [
+      'a page whose preview is not https',
+      'https://news.example.com/h',
+      ['https://news.example.com/h'],
+    ],
     ['a redirect to a private host', 'https://news.example.com/r', ['https://news.example.com/r']],
   ])('refuses %s', async (_name, text, fetched) => {
     fake.remoteFetch.answer('https://news.example.com/p', {
@@ -743,7 +781,10 @@ describe('parseURL', () => {
 describe('handleAppLink', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-    fake.remoteFetch.answer('https://img.example.com/bw.jpg', { contentType: 'image/jpeg', body: JPEG })
+    fake.remoteFetch.answer('https://img.example.com/bw.jpg', {
+      contentType: 'image/jpeg',
+      body: JPEG,
+    })
   })
 
   const IMAGE = encodeURIComponent(encodeURIComponent('https://img.example.com/bw.jpg'))
@@ -874,7 +915,10 @@ describe('handleAppLink', () => {
 
 describe('initAppLinkHandling', () => {
   beforeEach(() => {
-    fake.remoteFetch.answer('https://img.example.com/a.jpg', { contentType: 'image/jpeg', body: JPEG })
+    fake.remoteFetch.answer('https://img.example.com/a.jpg', {
+      contentType: 'image/jpeg',
+      body: JPEG,
+    })
   })
   const link = `https://brindlewick.example/open?image_url=${encodeURIComponent('https://img.example.com/a.jpg')}`
 

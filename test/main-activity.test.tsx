@@ -7,11 +7,23 @@ import { ColorizationHelper } from '../src/colorize'
 import { COLORIZE_FUNCTION } from '../src/colorize-request'
 import { AppConfig } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
-import { type AdHandlerHandle, adHandlerState, type ConsentHandle, consentKey, mainActivityKey, snackBarStore } from '../src/globals'
+import {
+  type AdHandlerHandle,
+  adHandlerState,
+  type ConsentHandle,
+  consentKey,
+  mainActivityKey,
+  snackBarStore,
+} from '../src/globals'
 import { fileImage, ImageHolder, storedImage } from '../src/image-holder'
 import { Log } from '../src/log'
 import { MainActivity } from '../src/main-activity'
-import { DEMO_IMAGE_FOLDER, imageTypeOf, type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
+import {
+  DEMO_IMAGE_FOLDER,
+  imageTypeOf,
+  type MainActivityState,
+  tuneValueLabels,
+} from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { currentTuning } from '../src/preferences-tuning'

@@ -2,7 +2,12 @@ import { SERVER_DATA } from '../src/config'
 import { Log } from '../src/log'
 import { ENV } from '../src/platform/env'
 import { Preferences } from '../src/preferences'
-import { PROBE_TIMEOUT_MS, probeUrl, REGION_CHOICE_DEADLINE_MS, RegionSelector } from '../src/region-selector'
+import {
+  PROBE_TIMEOUT_MS,
+  probeUrl,
+  REGION_CHOICE_DEADLINE_MS,
+  RegionSelector,
+} from '../src/region-selector'
 import type { FakeHttpAnswer } from './fakes/cloud-client'
 import { type FakePlatform } from './fakes/platform'
 import { freshApp } from './fakes/setup'

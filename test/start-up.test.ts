@@ -1,7 +1,14 @@
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
 import { tuningValues } from '../src/preferences-tuning'
-import { _firebaseMessagingBackgroundHandler, checkForCrash, clearTemporaryDirectoryOnStart, resetCrash, startApp, STARTING_KEY } from '../src/start-up'
+import {
+  _firebaseMessagingBackgroundHandler,
+  checkForCrash,
+  clearTemporaryDirectoryOnStart,
+  resetCrash,
+  startApp,
+  STARTING_KEY,
+} from '../src/start-up'
 import { loggedLines } from './fakes/log'
 import { type FakePlatform } from './fakes/platform'
 import { settle } from './fakes/settle'

@@ -144,4 +144,3 @@ export function chooseSupportedLocale(wanted: Locale): Locale {
     SUPPORTED_LOCALES[0]
   )
 }
-

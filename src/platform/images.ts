@@ -14,7 +14,10 @@ export interface PreparedUpload {
 }
 
 /** The size to scale a picture of this size to before upload; none keeps its own. */
-export type UploadFit = (width: number, height: number) => { width: number; height: number } | undefined
+export type UploadFit = (
+  width: number,
+  height: number,
+) => { width: number; height: number } | undefined
 
 /** Image decoding, scaling and PNG encoding. */
 export interface ImageCodec {
