@@ -47,7 +47,6 @@ import {
   MountedOnceOpened,
   Overlay,
   PANEL_MAX_WIDTH,
-  useAfterFirstCommit,
   useIdle,
   whenIdle,
 } from './overlay'
@@ -281,12 +280,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const hasResult = !result.isEmpty
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
-  const idle = useIdle(preloadPanels)
-  // The controls over the picture come in a commit of their own, after the app bar's.
-  const controls = useAfterFirstCommit()
   const inert = state.showAdOffer || busy
   const instant = state.settings.get('instantColorize')
-  const shown = (name: ElementName) => controls && buttons.get(name)
+  const shown = (name: ElementName) => buttons.get(name)
   const config = AppConfig.instance()
   const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
 
@@ -484,13 +480,24 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </MountedOnceOpened>
         </SharePanel>
 
-        <MountedOnceOpened open={idle}>
-          <AdHandler ref={adHandlerState} host={state} />
-        </MountedOnceOpened>
+        <IdleAdHost host={state} />
 
         {state.showContextMenu && <CustomContextMenu key={state.contextMenuKey} />}
       </Body>
     </Screen>
+  )
+}
+
+/**
+ * The ad host, mounted once the browser is idle after the first frame, when the panels' chunks
+ * start to arrive too. Its own component: becoming idle re-renders nothing else.
+ */
+function IdleAdHost({ host }: { host: MainActivityState }): ReactNode {
+  const idle = useIdle(preloadPanels)
+  return (
+    <MountedOnceOpened open={idle}>
+      <AdHandler ref={adHandlerState} host={host} />
+    </MountedOnceOpened>
   )
 }
 

@@ -16,7 +16,6 @@ import {
   type LazyExoticComponent,
   type ReactElement,
   type ReactNode,
-  startTransition,
   Suspense,
   useEffect,
   useState,
@@ -127,13 +126,6 @@ export function useIdle(onIdle?: () => void): boolean {
     [],
   )
   return idle
-}
-
-/** False for the first commit; true from a second one, made as soon as the first is done. */
-export function useAfterFirstCommit(): boolean {
-  const [after, setAfter] = useState(false)
-  useEffect(() => startTransition(() => setAfter(true)), [])
-  return after
 }
 
 /** True from the first render with `open` on, for the life of the component. */
