@@ -23,6 +23,7 @@ import {
 
 import { BAR_AVOID } from './bar-placement'
 import type { ImageProvider } from './colorize-images'
+import { DeferredWhileHidden } from './generated/l10n'
 import { Log } from './log'
 import { keyOf } from './zoomable-image'
 
@@ -230,7 +231,11 @@ export function MountedOnceOpened({
   children: ReactNode
 }): ReactNode {
   if (!useOpenedOnce(open)) return null
-  return <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+  return (
+    <DeferredWhileHidden hidden={!open}>
+      <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+    </DeferredWhileHidden>
+  )
 }
 
 /**
@@ -253,7 +258,9 @@ export function Overlay({
   return (
     <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
       <PanelTaps onClick={event => event.stopPropagation()}>
-        <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+        <DeferredWhileHidden hidden={!open}>
+          <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+        </DeferredWhileHidden>
       </PanelTaps>
     </Backdrop>
   )

@@ -11,6 +11,7 @@ import {
   createElement,
   type ReactNode,
   useContext,
+  useDeferredValue,
   useEffect,
   useSyncExternalStore,
 } from 'react'
@@ -609,6 +610,23 @@ export function useS(): S {
   const accessor = useContext(AccessorContext)
   if (!accessor) throw new Error('useS is used outside LocalizationProvider')
   return accessor
+}
+
+/**
+ * Gives the components below it `S` as `LocalizationProvider` does; while `hidden`, a change of
+ * locale reaches them in a render after the one that shows the new texts elsewhere, so that what
+ * cannot be seen does not hold back the frame of the switch.
+ */
+export function DeferredWhileHidden({
+  hidden,
+  children,
+}: {
+  hidden: boolean
+  children?: ReactNode
+}): ReactNode {
+  const accessor = useS()
+  const deferred = useDeferredValue(accessor)
+  return createElement(AccessorContext.Provider, { value: hidden ? deferred : accessor }, children)
 }
 
 /** `S` under a `LocalizationProvider`, undefined elsewhere. */
