@@ -53,6 +53,8 @@ function loadRightToLeftCache(): Promise<void> {
     ({ default: rtlPlugin }) => {
       rightToLeftCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
       for (const listener of [...cacheListeners]) listener()
+      // The rest of what a switch needs, made before it: the theme and the mirrored styles.
+      whenIdle(() => themeFor('rtl'), 1000)
       mirrorWhenIdle(rightToLeftCache)
     },
     () => {
