@@ -624,8 +624,10 @@ export function DeferredWhileHidden({
   hidden: boolean
   children?: ReactNode
 }): ReactNode {
-  const accessor = useS()
+  const accessor = useContext(AccessorContext)
   const deferred = useDeferredValue(accessor)
+  // Outside a LocalizationProvider there is no locale to follow.
+  if (!accessor) return children
   return createElement(AccessorContext.Provider, { value: hidden ? deferred : accessor }, children)
 }
 
