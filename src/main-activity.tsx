@@ -55,7 +55,8 @@ import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
 import { ZoomableImageView } from './zoomable-image'
 
 // Panels and the ad host come in chunks of their own: fetched when the browser is idle after the
-// first frame, mounted on first use.
+// first frame, mounted on first use. The settings and contact forms, whose first render is the
+// longest, are mounted hidden once their chunk is there and the browser is idle again.
 const MenuDrawer = lazyChunk(() => import('./menu-drawer').then(m => m.MenuDrawer))
 const SettingsView = lazyChunk(() => import('./settings').then(m => m.SettingsView))
 const ColorizationTuningView = lazyChunk(() =>
@@ -454,7 +455,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </ControlTooltip>
         )}
 
-        <Overlay name="settings" open={state.showSettings} onBackdropTap={state.bodyTap}>
+        <Overlay
+          name="settings"
+          open={state.showSettings}
+          onBackdropTap={state.bodyTap}
+          mountAhead={SettingsView}
+        >
           <SettingsView host={state} onClose={state.closeSettingsWithSave} />
         </Overlay>
         <Overlay name="tuning" open={state.showTuning} onBackdropTap={state.bodyTap}>
@@ -463,7 +469,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         <Overlay name="privacy" open={state.showPrivacy} onBackdropTap={state.bodyTap}>
           <PrivacyPreferencesWidget host={state} onClose={state.closePrivacyDialog} />
         </Overlay>
-        <Overlay name="contact" open={state.showContact} onBackdropTap={state.bodyTap}>
+        <Overlay
+          name="contact"
+          open={state.showContact}
+          onBackdropTap={state.bodyTap}
+          mountAhead={ReportBugWidget}
+        >
           <ReportBugWidget ref={reportBugKey} onClose={state.closeContactDialog} />
         </Overlay>
         <Overlay name="ad offer" open={state.showAdOffer} onBackdropTap={state.bodyTap}>

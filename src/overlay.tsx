@@ -16,6 +16,7 @@ import {
   type LazyExoticComponent,
   type ReactElement,
   type ReactNode,
+  startTransition,
   Suspense,
   useEffect,
   useState,
@@ -129,6 +130,27 @@ export function useIdle(onIdle?: () => void): boolean {
   return idle
 }
 
+/**
+ * False until `chunk` has arrived (fetched by whoever asks first) and the browser has been idle
+ * after that; then true, set in a transition that input can interrupt.
+ */
+export function useArrivedAndIdle(chunk?: { arrived: Promise<void> }): boolean {
+  const [ready, setReady] = useState(false)
+  useEffect(() => {
+    if (!chunk) return
+    let cancel: (() => void) | undefined
+    let live = true
+    void chunk.arrived.then(() => {
+      if (live) cancel = whenIdle(() => startTransition(() => setReady(true)), 5000)
+    })
+    return () => {
+      live = false
+      cancel?.()
+    }
+  }, [chunk])
+  return ready
+}
+
 /** True from the first render with `open` on, for the life of the component. */
 export function useOpenedOnce(open: boolean): boolean {
   const [opened, setOpened] = useState(open)
@@ -139,8 +161,14 @@ export function useOpenedOnce(open: boolean): boolean {
 /** Chunks that failed to arrive, each with what makes its component fetch it again. */
 const failedChunks = new Set<() => void>()
 
-/** A component whose code comes in a chunk of its own; `preload` fetches it ahead of its use. */
-export type ChunkComponent<P extends object> = ComponentType<P> & { preload(): Promise<void> }
+/**
+ * A component whose code comes in a chunk of its own; `preload` fetches it ahead of its use, and
+ * `arrived` resolves once it is there, whoever fetched it.
+ */
+export type ChunkComponent<P extends object> = ComponentType<P> & {
+  preload(): Promise<void>
+  arrived: Promise<void>
+}
 
 /**
  * A component whose code comes in a chunk of its own. Unlike React's `lazy` alone, a chunk that
@@ -152,13 +180,19 @@ export function lazyChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ChunkComponent<P> {
   let loaded: ComponentType<P> | undefined
+  let arrive: () => void = () => {}
+  const arrived = new Promise<void>(resolve => (arrive = resolve))
   let start: () => Promise<ComponentType<P>>
   let current: LazyExoticComponent<ComponentType<P>>
   const fresh = () => {
     let loading: Promise<ComponentType<P>> | undefined
     start = () =>
       (loading ??= load().then(
-        component => (loaded = component),
+        component => {
+          loaded = component
+          arrive()
+          return component
+        },
         error => {
           // Whoever asks next (a preload that failed, or a reopened slot) fetches it again.
           loading = undefined
@@ -180,6 +214,7 @@ export function lazyChunk<P extends object>(
       () => {},
       () => {},
     )
+  Chunk.arrived = arrived
   return Chunk
 }
 
@@ -246,15 +281,23 @@ export function Overlay({
   name,
   open,
   onBackdropTap,
+  mountAhead,
   children,
 }: {
   name: string
   open: boolean
   onBackdropTap: () => void
+  /**
+   * The panel's chunk, when the panel is to be mounted hidden once it has arrived and the browser
+   * is idle, so that its first opening only shows it.
+   */
+  mountAhead?: { arrived: Promise<void> }
   children: ReactNode
 }): ReactNode {
-  // Nothing is drawn before the first opening; from then on the panel stays mounted.
-  if (!useOpenedOnce(open)) return null
+  const ahead = useArrivedAndIdle(mountAhead)
+  // Nothing is drawn before the first opening (or the mount ahead of it); from then on the panel
+  // stays mounted.
+  if (!useOpenedOnce(open || ahead)) return null
   return (
     <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
       <PanelTaps onClick={event => event.stopPropagation()}>
