@@ -20,6 +20,7 @@ import Switch from '@mui/material/Switch'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import {
+  memo,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -31,6 +32,7 @@ import {
 
 import { BAR_AREA, BAR_AVOID } from './bar-placement'
 import { ElementName } from './button-state'
+import type { ImageProvider } from './colorize-images'
 import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
@@ -353,15 +355,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
       </MountedOnceOpened>
 
       <Body data-testid="main-body" {...{ [BAR_AREA]: '' }} onContextMenu={onContextMenu}>
-        <Fill data-testid="picture" onClick={state.bodyTap}>
-          <CrossFade image={state.currentImageIndex === 0 ? source : result}>
-            {image => (
-              <DragAndDropImage>
-                <ZoomableImageView image={image} onTap={state.bodyTap} />
-              </DragAndDropImage>
-            )}
-          </CrossFade>
-        </Fill>
+        <Picture image={state.currentImageIndex === 0 ? source : result} onTap={state.bodyTap} />
 
         <Controls>
           {shown(ElementName.colorizeProgressSpinner) && (
@@ -498,6 +492,27 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
     </Screen>
   )
 }
+
+/** The picture shown; it has no texts, so that a change of language or a panel leaves it be. */
+const Picture = memo(function Picture({
+  image,
+  onTap,
+}: {
+  image: ImageProvider
+  onTap: () => void
+}): ReactNode {
+  return (
+    <Fill data-testid="picture" onClick={onTap}>
+      <CrossFade image={image}>
+        {shown => (
+          <DragAndDropImage>
+            <ZoomableImageView image={shown} onTap={onTap} />
+          </DragAndDropImage>
+        )}
+      </CrossFade>
+    </Fill>
+  )
+})
 
 /**
  * The ad host, mounted once the browser is idle after the first frame, when the panels' chunks
