@@ -1,9 +1,9 @@
 // The contact form and bug report, reachable through `reportBugKey` while hidden.
 
-import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import MenuItem from '@mui/material/MenuItem'
+import { styled } from '@mui/material/styles'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import {
@@ -26,7 +26,13 @@ export interface ReportBugWidgetProps {
   onClose: () => Promise<void>
 }
 
-const GAP = '16px'
+// The form's styles, made once.
+const Gap = styled('div')({ height: 16 })
+const ReasonLabel = styled(Typography)(({ theme }) => ({
+  fontWeight: 'bold',
+  fontSize: 16,
+  marginBottom: theme.spacing(1),
+})) as typeof Typography
 
 export const ReportBugWidget = memo(function ReportBugWidget({
   ref,
@@ -41,9 +47,7 @@ export const ReportBugWidget = memo(function ReportBugWidget({
   return (
     <PanelFrame title={t.reportTitle} closeLabel={t.close} onClose={() => void onClose()}>
       <Divider sx={{ my: 1 }} />
-      <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1 }}>
-        {t.reportReasonForContact}
-      </Typography>
+      <ReasonLabel component="h3">{t.reportReasonForContact}</ReasonLabel>
       <TextField
         select
         fullWidth
@@ -57,7 +61,7 @@ export const ReportBugWidget = memo(function ReportBugWidget({
           </MenuItem>
         ))}
       </TextField>
-      <Box sx={{ height: GAP }} />
+      <Gap />
       <TextField
         fullWidth
         type="email"
@@ -67,7 +71,7 @@ export const ReportBugWidget = memo(function ReportBugWidget({
         value={state.email}
         onChange={event => state.setEmail(event.target.value)}
       />
-      <Box sx={{ height: GAP }} />
+      <Gap />
       <TextField
         fullWidth
         multiline
@@ -78,7 +82,7 @@ export const ReportBugWidget = memo(function ReportBugWidget({
         value={state.details}
         onChange={event => state.setDetails(event.target.value)}
       />
-      <Box sx={{ height: GAP }} />
+      <Gap />
       <Button variant="contained" fullWidth onClick={state.send}>
         {t.reportSendMessage}
       </Button>

@@ -11,6 +11,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useSyncExternalStore } from
 
 import { catalogLocaleNameFor } from './generated/intl/messages-all'
 import { getMessageLocale, prepareLanguagesWith, subscribeMessageLocale } from './generated/l10n'
+import { whenIdle } from './lazy-chunk'
 import { themeFor } from './theme'
 
 export type Direction = 'ltr' | 'rtl'
@@ -52,6 +53,9 @@ function loadRightToLeftCache(): Promise<void> {
     ({ default: rtlPlugin }) => {
       rightToLeftCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
       for (const listener of [...cacheListeners]) listener()
+      // The rest of what a switch needs, made before it: the theme and the mirrored styles.
+      whenIdle(() => themeFor('rtl'), 1000)
+      mirrorWhenIdle(rightToLeftCache)
     },
     () => {
       rightToLeftLoading = undefined
@@ -59,6 +63,41 @@ function loadRightToLeftCache(): Promise<void> {
   )
   rightToLeftLoading = loading
   return loading
+}
+
+/** Styles mirrored in one slice of idle time. */
+const MIRRORED_PER_SLICE = 16
+
+type Inserted = Parameters<EmotionCache['insert']>
+
+/** What the left-to-right cache has inserted so far: each style with its selector. */
+const insertedLeftToRight: [selector: Inserted[0], styles: Inserted[1]][] = []
+const insertLeftToRight = leftToRightCache.insert
+leftToRightCache.insert = (selector, serialized, sheet, shouldCache) => {
+  insertedLeftToRight.push([selector, serialized])
+  return insertLeftToRight(selector, serialized, sheet, shouldCache)
+}
+
+/**
+ * Mirrors the styles that the page has so far into the right-to-left cache, a slice at a time
+ * while the browser is idle, so that a switch to a right-to-left language finds them there rather
+ * than mirroring each in the frame of the switch. Each is inserted as that switch would insert it.
+ */
+export function mirrorWhenIdle(cache: EmotionCache): void {
+  const classPrefix = `.${leftToRightCache.key}-`
+  const pending = [...insertedLeftToRight]
+  const slice = () => {
+    for (const [selector, styles] of pending.splice(0, MIRRORED_PER_SLICE)) {
+      if (cache.inserted[styles.name] !== undefined) continue
+      // A class's own styles move to the cache's class name; the rest (keyframes) keep theirs.
+      const mirrored = selector.startsWith(classPrefix)
+        ? `.${cache.key}-${selector.slice(classPrefix.length)}`
+        : selector
+      cache.insert(mirrored, styles, cache.sheet, true)
+    }
+    if (pending.length > 0) whenIdle(slice, 1000)
+  }
+  whenIdle(slice, 1000)
 }
 
 prepareLanguagesWith(language =>

@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react'
 
+import { DeferredWhileHidden } from './generated/l10n'
 import { Log } from './log'
 
 /**
@@ -45,11 +46,25 @@ export function useIdle(onIdle?: () => void): boolean {
   return idle
 }
 
-/** False for the first commit; true from a second one, made as soon as the first is done. */
-export function useAfterFirstCommit(): boolean {
-  const [after, setAfter] = useState(false)
-  useEffect(() => startTransition(() => setAfter(true)), [])
-  return after
+/**
+ * False until `chunk` has arrived (fetched by whoever asks first) and the browser has been idle
+ * after that; then true, set in a transition that input can interrupt.
+ */
+export function useArrivedAndIdle(chunk?: { arrived: Promise<void> }): boolean {
+  const [ready, setReady] = useState(false)
+  useEffect(() => {
+    if (!chunk) return
+    let cancel: (() => void) | undefined
+    let live = true
+    void chunk.arrived.then(() => {
+      if (live) cancel = whenIdle(() => startTransition(() => setReady(true)), 5000)
+    })
+    return () => {
+      live = false
+      cancel?.()
+    }
+  }, [chunk])
+  return ready
 }
 
 /** True from the first render with `open` on, for the life of the component. */
@@ -62,8 +77,14 @@ export function useOpenedOnce(open: boolean): boolean {
 /** Chunks that failed to arrive, each with what makes its component fetch it again. */
 const failedChunks = new Set<() => void>()
 
-/** A component whose code comes in a chunk of its own; `preload` fetches it ahead of its use. */
-export type ChunkComponent<P extends object> = ComponentType<P> & { preload(): Promise<void> }
+/**
+ * A component whose code comes in a chunk of its own; `preload` fetches it ahead of its use, and
+ * `arrived` resolves once it is there, whoever fetched it.
+ */
+export type ChunkComponent<P extends object> = ComponentType<P> & {
+  preload(): Promise<void>
+  arrived: Promise<void>
+}
 
 /**
  * A component whose code comes in a chunk of its own. Unlike React's `lazy` alone, a chunk that
@@ -75,13 +96,19 @@ export function lazyChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ChunkComponent<P> {
   let loaded: ComponentType<P> | undefined
+  let arrive: () => void = () => {}
+  const arrived = new Promise<void>(resolve => (arrive = resolve))
   let start: () => Promise<ComponentType<P>>
   let current: LazyExoticComponent<ComponentType<P>>
   const fresh = () => {
     let loading: Promise<ComponentType<P>> | undefined
     start = () =>
       (loading ??= load().then(
-        component => (loaded = component),
+        component => {
+          loaded = component
+          arrive()
+          return component
+        },
         error => {
           // Whoever asks next (a preload that failed, or a reopened slot) fetches it again.
           loading = undefined
@@ -103,6 +130,7 @@ export function lazyChunk<P extends object>(
       () => {},
       () => {},
     )
+  Chunk.arrived = arrived
   return Chunk
 }
 
@@ -154,5 +182,9 @@ export function MountedOnceOpened({
   children: ReactNode
 }): ReactNode {
   if (!useOpenedOnce(open)) return null
-  return <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+  return (
+    <DeferredWhileHidden hidden={!open}>
+      <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+    </DeferredWhileHidden>
+  )
 }

@@ -197,6 +197,9 @@ export class MainActivityState
   }
 
   setFlags(changes: Partial<ImageSourceFlags>): void {
+    // Flags set to the values they have change nothing: no rebuild (the camera check at start).
+    const keys = Object.keys(changes) as (keyof ImageSourceFlags)[]
+    if (keys.every(key => this[key] === changes[key])) return
     this._rebuild(() => Object.assign(this, changes))
   }
 

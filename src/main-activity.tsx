@@ -20,6 +20,7 @@ import Switch from '@mui/material/Switch'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import {
+  memo,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -35,7 +36,8 @@ import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
-import { lazyChunk, MountedOnceOpened, useAfterFirstCommit, useIdle, whenIdle } from './lazy-chunk'
+import type { ImageProvider } from './image-holder'
+import { lazyChunk, MountedOnceOpened, useIdle, whenIdle } from './lazy-chunk'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,
@@ -52,7 +54,8 @@ import { CustomContextMenu, DragAndDropImage } from './web-utils-stub'
 import { ZoomableImageView } from './zoomable-image'
 
 // Panels and the ad host come in chunks of their own: fetched when the browser is idle after the
-// first frame, mounted on first use.
+// first frame, mounted on first use. The settings and contact forms, whose first render is the
+// longest, are mounted hidden once their chunk is there and the browser is idle again.
 const MenuDrawer = lazyChunk(() => import('./menu-drawer').then(m => m.MenuDrawer))
 const SettingsView = lazyChunk(() => import('./settings').then(m => m.SettingsView))
 const ColorizationTuningView = lazyChunk(() =>
@@ -278,12 +281,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const hasResult = !result.isEmpty
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
-  const idle = useIdle(preloadPanels)
-  // The controls over the picture come in a commit of their own, after the app bar's.
-  const controls = useAfterFirstCommit()
   const inert = state.showAdOffer || busy
   const instant = state.settings.get('instantColorize')
-  const shown = (name: ElementName) => controls && buttons.get(name)
+  const shown = (name: ElementName) => buttons.get(name)
   const config = AppConfig.instance()
   const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
 
@@ -353,15 +353,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
       </MountedOnceOpened>
 
       <Body data-testid="main-body" {...{ [BAR_AREA]: '' }} onContextMenu={onContextMenu}>
-        <Fill data-testid="picture" onClick={state.bodyTap}>
-          <CrossFade image={state.currentImageIndex === 0 ? source : result}>
-            {image => (
-              <DragAndDropImage>
-                <ZoomableImageView image={image} onTap={state.bodyTap} />
-              </DragAndDropImage>
-            )}
-          </CrossFade>
-        </Fill>
+        <Picture image={state.currentImageIndex === 0 ? source : result} onTap={state.bodyTap} />
 
         <Controls>
           {shown(ElementName.colorizeProgressSpinner) && (
@@ -455,7 +447,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </ControlTooltip>
         )}
 
-        <Overlay name="settings" open={state.showSettings} onBackdropTap={state.bodyTap}>
+        <Overlay
+          name="settings"
+          open={state.showSettings}
+          onBackdropTap={state.bodyTap}
+          mountAhead={SettingsView}
+        >
           <SettingsView host={state} onClose={state.closeSettingsWithSave} />
         </Overlay>
         <Overlay name="tuning" open={state.showTuning} onBackdropTap={state.bodyTap}>
@@ -464,7 +461,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         <Overlay name="privacy" open={state.showPrivacy} onBackdropTap={state.bodyTap}>
           <PrivacyPreferencesWidget host={state} onClose={state.closePrivacyDialog} />
         </Overlay>
-        <Overlay name="contact" open={state.showContact} onBackdropTap={state.bodyTap}>
+        <Overlay
+          name="contact"
+          open={state.showContact}
+          onBackdropTap={state.bodyTap}
+          mountAhead={ReportBugWidget}
+        >
           <ReportBugWidget ref={reportBugKey} onClose={state.closeContactDialog} />
         </Overlay>
         <Overlay name="ad offer" open={state.showAdOffer} onBackdropTap={state.bodyTap}>
@@ -481,13 +483,45 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           </MountedOnceOpened>
         </SharePanel>
 
-        <MountedOnceOpened open={idle}>
-          <AdHandler ref={adHandlerState} host={state} />
-        </MountedOnceOpened>
+        <IdleAdHost host={state} />
 
         {state.showContextMenu && <CustomContextMenu key={state.contextMenuKey} />}
       </Body>
     </Screen>
+  )
+}
+
+/** The picture shown; it has no texts, so that a change of language or a panel leaves it be. */
+const Picture = memo(function Picture({
+  image,
+  onTap,
+}: {
+  image: ImageProvider
+  onTap: () => void
+}): ReactNode {
+  return (
+    <Fill data-testid="picture" onClick={onTap}>
+      <CrossFade image={image}>
+        {shown => (
+          <DragAndDropImage>
+            <ZoomableImageView image={shown} onTap={onTap} />
+          </DragAndDropImage>
+        )}
+      </CrossFade>
+    </Fill>
+  )
+})
+
+/**
+ * The ad host, mounted once the browser is idle after the first frame, when the panels' chunks
+ * start to arrive too. Its own component: becoming idle re-renders nothing else.
+ */
+function IdleAdHost({ host }: { host: MainActivityState }): ReactNode {
+  const idle = useIdle(preloadPanels)
+  return (
+    <MountedOnceOpened open={idle}>
+      <AdHandler ref={adHandlerState} host={host} />
+    </MountedOnceOpened>
   )
 }
 

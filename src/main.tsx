@@ -12,6 +12,10 @@ async function main(): Promise<void> {
   // is evaluated as it arrives. None of them does anything on evaluation: the steps below run in
   // their order whatever the order of arrival.
   const platformModules = Promise.all([import('./platform/index'), import('./platform/web')])
+  // Code that start-up would fetch only when it first calls it, one piece after another; should
+  // one of them fail here, its first call fetches it again.
+  void import('./platform/firebase/app').catch(() => {})
+  void import('./platform/start-up-code').catch(() => {})
   const startUp = import('./start-up')
   const reactDom = import('react-dom/client')
   const react = import('react')
@@ -19,16 +23,20 @@ async function main(): Promise<void> {
   const [{ installPlatform }, { createWebPlatform }] = await platformModules
   installPlatform(createWebPlatform())
   const starting = (await startUp).startApp()
-  const [[{ loadStartMessages, MyApp }], { createRoot }, { createElement, startTransition }] =
-    await Promise.all([app, reactDom, react])
+  const [[{ loadStartMessages, MyApp }], { createRoot }, { createElement }] = await Promise.all([
+    app,
+    reactDom,
+    react,
+  ])
   await starting
   await loadStartMessages()
   const element = document.getElementById('root')
   if (!element) return
   // No StrictMode: the main screen's start (shares, links, crash marker) must run once.
   const root = createRoot(element)
-  // Rendered in slices, so that the main screen's first build never blocks input for long.
-  startTransition(() => root.render(createElement(MyApp)))
+  // In one go: until the screen is there, the page's own markup is all there is to see, and
+  // nothing in it takes input.
+  root.render(createElement(MyApp))
 }
 
 void main()

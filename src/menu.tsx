@@ -7,11 +7,11 @@ import LogoutIcon from '@mui/icons-material/Logout'
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts'
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip'
 import SettingsIcon from '@mui/icons-material/Settings'
-import Box from '@mui/material/Box'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
+import { styled } from '@mui/material/styles'
 import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
 
@@ -150,6 +150,21 @@ function useVersion(t: S): string {
   return info ? t.versionAndBuild(info.version, info.buildNumber) : ''
 }
 
+// The drawer's styles, made once.
+const MenuList = styled(List)({ overflowY: 'auto' }) as typeof List
+const Header = styled('header')(({ theme }) => ({
+  backgroundColor: (theme.vars ?? theme).palette.primary.main,
+  color: (theme.vars ?? theme).palette.primary.contrastText,
+  padding: theme.spacing(2),
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  gap: theme.spacing(1),
+}))
+const Icon = styled('img')({ width: 60, height: 60 })
+const AppName = styled(Typography)({ fontWeight: 'bold', fontSize: 24 }) as typeof Typography
+const Version = styled(Typography)({ fontSize: 14, opacity: 0.8, minHeight: 20 })
+
 /** The drawer's content: a header with icon, name and version, then the entries. */
 export const MenuView = memo(function MenuView({ host }: MenuViewProps): ReactNode {
   const t = useS()
@@ -163,27 +178,12 @@ export const MenuView = memo(function MenuView({ host }: MenuViewProps): ReactNo
     </ListItemButton>
   )
   return (
-    <List component="nav" aria-label={t.appName} disablePadding sx={{ overflowY: 'auto' }}>
-      <Box
-        component="header"
-        sx={{
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 1,
-        }}
-      >
-        <Box component="img" src={MENU_ICON_ASSET} alt="" sx={{ width: 60, height: 60 }} />
-        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 24 }}>
-          {t.appName}
-        </Typography>
-        <Typography data-testid="menu-version" sx={{ fontSize: 14, opacity: 0.8, minHeight: 20 }}>
-          {version}
-        </Typography>
-      </Box>
+    <MenuList component="nav" aria-label={t.appName} disablePadding>
+      <Header>
+        <Icon src={MENU_ICON_ASSET} alt="" />
+        <AppName component="h2">{t.appName}</AppName>
+        <Version data-testid="menu-version">{version}</Version>
+      </Header>
       {ENTRIES.map((entry, index) =>
         row(String(index), entry.label(t), entry.icon, () => {
           closeMenu()
@@ -198,6 +198,6 @@ export const MenuView = memo(function MenuView({ host }: MenuViewProps): ReactNo
           signOut()
         })
       )}
-    </List>
+    </MenuList>
   )
 })

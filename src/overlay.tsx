@@ -11,8 +11,9 @@ import Typography from '@mui/material/Typography'
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react'
 
 import { BAR_AVOID } from './bar-placement'
+import { DeferredWhileHidden } from './generated/l10n'
 import type { ImageProvider } from './image-holder'
-import { ChunkSlot, useOpenedOnce } from './lazy-chunk'
+import { ChunkSlot, useArrivedAndIdle, useOpenedOnce } from './lazy-chunk'
 import { keyOf } from './zoomable-image'
 
 const CROSS_FADE_MS = 500
@@ -96,19 +97,29 @@ export function Overlay({
   name,
   open,
   onBackdropTap,
+  mountAhead,
   children,
 }: {
   name: string
   open: boolean
   onBackdropTap: () => void
+  /**
+   * The panel's chunk, when the panel is to be mounted hidden once it has arrived and the browser
+   * is idle, so that its first opening only shows it.
+   */
+  mountAhead?: { arrived: Promise<void> }
   children: ReactNode
 }): ReactNode {
-  // Nothing is drawn before the first opening; from then on the panel stays mounted.
-  if (!useOpenedOnce(open)) return null
+  const ahead = useArrivedAndIdle(mountAhead)
+  // Nothing is drawn before the first opening (or the mount ahead of it); from then on the panel
+  // stays mounted.
+  if (!useOpenedOnce(open || ahead)) return null
   return (
     <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
       <PanelTaps onClick={event => event.stopPropagation()}>
-        <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+        <DeferredWhileHidden hidden={!open}>
+          <ChunkSlot retryKey={open}>{children}</ChunkSlot>
+        </DeferredWhileHidden>
       </PanelTaps>
     </Backdrop>
   )

@@ -6,6 +6,7 @@ import Checkbox from '@mui/material/Checkbox'
 import Divider from '@mui/material/Divider'
 import MenuItem from '@mui/material/MenuItem'
 import Select from '@mui/material/Select'
+import { styled } from '@mui/material/styles'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'react'
@@ -126,20 +127,32 @@ export function selectedChoice(choices: readonly Locale[], language: string): nu
 const FLAG_WIDTH = 24
 const FLAG_HEIGHT = 18
 
+// The panel's styles, made once: the language list alone has two boxes for each of 22 languages.
+const FlagBox = styled('span')({ width: FLAG_WIDTH, height: FLAG_HEIGHT, flex: 'none' })
+const FlagPicture = styled('img')({
+  width: FLAG_WIDTH,
+  height: FLAG_HEIGHT,
+  flex: 'none',
+  objectFit: 'cover',
+})
+const Choice = styled('span')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+}))
+const RowBox = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: theme.spacing(2),
+  padding: theme.spacing(0.5, 0),
+}))
+const RowLabel = styled(Typography)({ flex: 1 }) as typeof Typography
+
 /** A country's flag; an empty box of the same size without a country. */
 function Flag({ countryCode }: { countryCode?: string }): ReactNode {
   const url = countryCode ? flagUrl(countryCode) : null
-  return url ? (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      data-flag={countryCode}
-      sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, flex: 'none', objectFit: 'cover' }}
-    />
-  ) : (
-    <Box sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, flex: 'none' }} />
-  )
+  return url ? <FlagPicture src={url} alt="" data-flag={countryCode} /> : <FlagBox />
 }
 
 /** Stores the chosen language at once and switches the interface to it. */
@@ -166,20 +179,12 @@ function resetAllSettings(preferences: Preferences): void {
 
 function Row({ label, id, children }: { label: string; id: string; children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 2,
-        py: 0.5,
-      }}
-    >
-      <Typography id={id} component="label" sx={{ flex: 1 }}>
+    <RowBox>
+      <RowLabel id={id} component="label">
         {label}
-      </Typography>
+      </RowLabel>
       {children}
-    </Box>
+    </RowBox>
   )
 }
 
@@ -226,10 +231,10 @@ export const SettingsView = memo(function SettingsView({
         >
           {choices.map((locale, index) => (
             <MenuItem key={localeTag(locale)} value={String(index)}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Choice>
                 <Flag countryCode={locale.countryCode} />
                 {displayName(locale, interfaceLocale)}
-              </Box>
+              </Choice>
             </MenuItem>
           ))}
         </Select>

@@ -27,6 +27,7 @@ import {
   currentTuning,
   modelParam,
   modelTitle,
+  TUNING_KEYS,
   type TuningKey,
   tuningLabel,
 } from './preferences-tuning'
@@ -133,6 +134,12 @@ function TuningSlider({
   )
 }
 
+/** What the panel shows of the settings, as one text: the current model's key and values. */
+function shownTuning(preferences: Preferences, config: AppConfig): string {
+  const { key, values } = currentTuning(preferences, config)
+  return [key, ...TUNING_KEYS.map(tuningKey => values[tuningKey])].join(' ')
+}
+
 export const ColorizationTuningView = memo(function ColorizationTuningView({
   onClose,
   colorize,
@@ -141,9 +148,10 @@ export const ColorizationTuningView = memo(function ColorizationTuningView({
   const id = useId()
   const [config] = useState(() => AppConfig.instance())
   const [preferences] = useState(() => Preferences.instance)
-  // Redrawn by every change of the settings, made here or elsewhere (an app link's model), and
-  // by a new configuration, which may bring other models and ranges.
-  useSyncExternalStore(preferences.subscribe, preferences.getSnapshot)
+  // Redrawn by every change of what it shows of the settings, made here or elsewhere (an app
+  // link's model), not by others (a language switch), and by a new configuration, which may bring
+  // other models and ranges.
+  useSyncExternalStore(preferences.subscribe, () => shownTuning(preferences, config))
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
   useEffect(() => config.subscribe(rebuild), [config])
 

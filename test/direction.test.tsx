@@ -1,9 +1,12 @@
+import createCache from '@emotion/cache'
+import { CacheProvider } from '@emotion/react'
 import Box from '@mui/material/Box'
-import { useTheme } from '@mui/material/styles'
+import { ThemeProvider, useTheme } from '@mui/material/styles'
 import { render, screen, waitFor } from '@testing-library/react'
 import { type ReactNode, useEffect } from 'react'
+import rtlPlugin from 'stylis-plugin-rtl'
 
-import { DirectedThemeProvider, directionOfLanguage } from '../src/direction'
+import { DirectedThemeProvider, directionOfLanguage, mirrorWhenIdle } from '../src/direction'
 import { installCatalogForTests } from '../src/generated/intl/messages-all'
 import * as english from '../src/generated/intl/messages-en'
 import {
@@ -13,6 +16,7 @@ import {
   resetLocalizationForTests,
   useS,
 } from '../src/generated/l10n'
+import { themeFor } from '../src/theme'
 
 let mounts = 0
 
@@ -124,6 +128,37 @@ describe('the interface direction', () => {
     await waitFor(() => expect(commits.at(-1)).toBe('Close ltr ltr'))
     // No commit shows texts in one direction and lays them out in the other.
     expect(commits.filter(line => !/^(إغلاق rtl|Close ltr)/.test(line))).toEqual([])
+  })
+
+  it('mirrors the styles shown so far while idle, so that a switch finds them made', async () => {
+    const { unmount } = render(<App locale={parseLocaleTag('en-GB')} />)
+    const [ltrClass] = [...screen.getByTestId('probe').classList].filter(c => c.startsWith('css-'))
+    const name = ltrClass.slice('css-'.length)
+    unmount()
+    const mirroring = createCache({ key: 'mirrored', stylisPlugins: [rtlPlugin] })
+    const rules = () =>
+      [...document.querySelectorAll('style[data-emotion^="mirrored"]')]
+        .map(style => style.textContent)
+        .join('\n')
+
+    mirrorWhenIdle(mirroring)
+    await waitFor(() => expect(mirroring.inserted[name]).toBe(true), { timeout: 5000 })
+    expect(rules()).toMatch(new RegExp(`\\.mirrored-${name}\\{[^}]*margin-right:`))
+    expect(rules()).not.toMatch(new RegExp(`\\.mirrored-${name}\\{[^}]*margin-left`))
+
+    // Drawn with the mirroring cache, the probe inserts nothing of its own.
+    const before = rules()
+    render(
+      <CacheProvider value={mirroring}>
+        <ThemeProvider theme={themeFor('ltr')} disableStyleSheetGeneration>
+          <LocalizationProvider locale={parseLocaleTag('en-GB')}>
+            <Probe />
+          </LocalizationProvider>
+        </ThemeProvider>
+      </CacheProvider>,
+    )
+    expect(screen.getByTestId('probe')).toHaveClass(`mirrored-${name}`)
+    expect(rules()).toBe(before)
   })
 
   it('stays left to right for an Arabic locale whose catalog did not load', async () => {

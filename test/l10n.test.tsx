@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react'
-import { memo } from 'react'
+import { memo, Profiler, type ReactNode, useLayoutEffect } from 'react'
 
 import { type Catalog, realText, valueText } from '../src/generated/intl/catalog-format'
 import {
@@ -11,6 +11,7 @@ import * as english from '../src/generated/intl/messages-en'
 import {
   AppLocalizationDelegate,
   chooseSupportedLocale,
+  DeferredWhileHidden,
   getMessageLocale,
   interfaceLanguage,
   type Locale,
@@ -473,6 +474,62 @@ describe('LocalizationProvider', () => {
 
     expect(screen.getByRole('heading')).toHaveTextContent('Kamera')
     expect(document.documentElement.lang).toBe('de')
+  })
+
+  describe('under a hidden part', () => {
+    /** The parts that each commit drew, with the text they drew. */
+    let commits: string[][]
+    let drawn: string[]
+    const Part = memo(function Part({ name }: { name: string }): ReactNode {
+      const s = useS()
+      useLayoutEffect(() => {
+        drawn.push(`${name} ${s.actionCamera}`)
+      })
+      return <h2 aria-label={name}>{s.actionCamera}</h2>
+    })
+    // Called once per commit, after the layout effects of the parts it drew.
+    const endCommit = () => {
+      commits.push(drawn)
+      drawn = []
+    }
+    const parts = (locale: Locale, hidden: boolean) => (
+      <Profiler id="parts" onRender={endCommit}>
+        <LocalizationProvider locale={locale}>
+          <Part name="shown" />
+          <DeferredWhileHidden hidden={hidden}>
+            <Part name="hidden" />
+          </DeferredWhileHidden>
+        </LocalizationProvider>
+      </Profiler>
+    )
+
+    beforeEach(() => {
+      commits = []
+      drawn = []
+      installCatalogForTests('de', loaderOf('de', { actionCamera: 'Kamera' }))
+    })
+
+    it('takes a new locale in a later commit than the shown texts, and takes it', async () => {
+      const { rerender } = render(parts({ languageCode: 'en', countryCode: 'GB' }, true))
+      await act(async () => {
+        rerender(parts({ languageCode: 'de', countryCode: 'DE' }, true))
+      })
+
+      expect(screen.getByRole('heading', { name: 'hidden' })).toHaveTextContent('Kamera')
+      const switched = commits.findIndex(lines => lines.includes('shown Kamera'))
+      expect(commits[switched]).not.toContain('hidden Kamera')
+      expect(commits.slice(switched + 1).flat()).toContain('hidden Kamera')
+    })
+
+    it('shows the current texts in the commit that shows it', async () => {
+      const { rerender } = render(parts({ languageCode: 'en', countryCode: 'GB' }, true))
+      await act(async () => {
+        rerender(parts({ languageCode: 'de', countryCode: 'DE' }, false))
+      })
+
+      const switched = commits.find(lines => lines.includes('shown Kamera'))
+      expect(switched).toContain('hidden Kamera')
+    })
   })
 
   it('is required by useS', () => {

@@ -1,7 +1,7 @@
 // Panels whose code comes in chunks of their own: a chunk that fails to arrive leaves the rest of
 // the screen as it is, and is fetched again on the next opening.
 
-import { render, screen } from '@testing-library/react'
+import { act, render, screen } from '@testing-library/react'
 import { useState } from 'react'
 
 import { lazyChunk, MountedOnceOpened } from '../src/lazy-chunk'
@@ -96,5 +96,37 @@ describe.each([
     view.rerender(screenWith(slot, Chunk, true))
     expect(screen.getByRole('button', { name: 'panel 1' })).toBeInTheDocument()
     expect(fetches.count).toBe(1)
+  })
+})
+
+describe('a panel mounted ahead of its first opening', () => {
+  const overlay = (Chunk: ReturnType<typeof flakyChunk>['Chunk'], open: boolean) => (
+    <Overlay name="panel" open={open} onBackdropTap={() => {}} mountAhead={Chunk}>
+      <Chunk label="panel" />
+    </Overlay>
+  )
+
+  it('is mounted hidden once its chunk has arrived, and its first opening shows that one', async () => {
+    const { Chunk, fetches } = flakyChunk(0)
+    const view = render(overlay(Chunk, false))
+    expect(screen.queryByTestId('overlay panel')).not.toBeInTheDocument()
+
+    await Chunk.preload()
+    await vi.waitFor(() => expect(screen.getByTestId('overlay panel')).toBeInTheDocument())
+    expect(screen.getByTestId('overlay panel')).toHaveAttribute('aria-hidden', 'true')
+    act(() => screen.getByRole('button', { name: 'panel 0', hidden: true }).click())
+
+    view.rerender(overlay(Chunk, true))
+    expect(screen.getByTestId('overlay panel')).toHaveAttribute('aria-hidden', 'false')
+    expect(screen.getByRole('button', { name: 'panel 1' })).toBeInTheDocument()
+    expect(fetches.count).toBe(1)
+  })
+
+  it('waits for its chunk rather than fetching it', async () => {
+    const { Chunk, fetches } = flakyChunk(0)
+    render(overlay(Chunk, false))
+    await new Promise(resolve => setTimeout(resolve, 300))
+    expect(fetches.count).toBe(0)
+    expect(screen.queryByTestId('overlay panel')).not.toBeInTheDocument()
   })
 })

@@ -433,6 +433,21 @@ describe('body tap', () => {
   })
 })
 
+describe('image source flags', () => {
+  it('rebuild the screen when one changes, and not when set to the value it has', async () => {
+    const state = await renderScreen()
+    let rebuilds = 0
+    const stop = state.subscribe(() => rebuilds++)
+    act(() => state.setFlags({ isCameraAvailable: state.isCameraAvailable, isPickingImage: false }))
+    expect(rebuilds).toBe(0)
+    const camera = !state.isCameraAvailable
+    act(() => state.setFlags({ isCameraAvailable: camera, isPickingImage: false }))
+    expect(rebuilds).toBe(1)
+    expect(Boolean(action(t.actionCamera))).toBe(camera)
+    stop()
+  })
+})
+
 describe('overlays', () => {
   it.each([
     ['toggleSettings', 'showSettings', 'Settings'],

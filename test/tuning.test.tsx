@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { Profiler } from 'react'
 
 import { AppConfig, MODEL } from '../src/config'
 import { LocalizationProvider, S } from '../src/generated/l10n'
@@ -137,6 +138,29 @@ describe('ColorizationTuningView', () => {
     await chooseModel('v1')
     expect(labels()).toEqual(['Render Factor: 21', 'Auto Contrast cutoff 1: 0.5'])
     expect(tuningValues(preferences, 'v1').saturation).toBe(222)
+  })
+
+  it('is redrawn by a change of what it shows, not by other settings (a language switch)', async () => {
+    const preferences = await Preferences.getInstance()
+    let renders = 0
+    render(
+      <LocalizationProvider locale={{ languageCode: 'en' }}>
+        <Profiler id="tuning" onRender={() => renders++}>
+          <ColorizationTuningView onClose={async () => {}} colorize={async () => {}} />
+        </Profiler>
+      </LocalizationProvider>,
+    )
+    await settleInAct()
+    renders = 0
+    await act(async () => {
+      await preferences.set('language', 'de', { update: true })
+      await preferences.set('country', 'DE', { update: true })
+    })
+    expect(renders).toBe(0)
+
+    act(() => preferences.setTuning('v4', 'rf', 40))
+    expect(renders).toBeGreaterThan(0)
+    expect(labels()[0]).toBe('Render Factor: 40')
   })
 
   it('stores the chosen model at once and shows its values', async () => {

@@ -11,6 +11,7 @@ import {
   createElement,
   type ReactNode,
   useContext,
+  useDeferredValue,
   useEffect,
   useSyncExternalStore,
 } from 'react'
@@ -618,6 +619,25 @@ export function useS(): S {
   const accessor = useContext(AccessorContext)
   if (!accessor) throw new Error('useS is used outside LocalizationProvider')
   return accessor
+}
+
+/**
+ * Gives the components below it `S` as `LocalizationProvider` does; while `hidden`, a change of
+ * locale reaches them in a render after the one that shows the new texts elsewhere, so that what
+ * cannot be seen does not hold back the frame of the switch.
+ */
+export function DeferredWhileHidden({
+  hidden,
+  children,
+}: {
+  hidden: boolean
+  children?: ReactNode
+}): ReactNode {
+  const accessor = useContext(AccessorContext)
+  const deferred = useDeferredValue(accessor)
+  // Outside a LocalizationProvider there is no locale to follow.
+  if (!accessor) return children
+  return createElement(AccessorContext.Provider, { value: hidden ? deferred : accessor }, children)
 }
 
 /** Back to the state at start: no message locale, no catalog registered (tests only). */
