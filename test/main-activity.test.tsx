@@ -18,12 +18,8 @@ import {
 import { fileImage, ImageHolder, storedImage } from '../src/image-holder'
 import { Log } from '../src/log'
 import { MainActivity } from '../src/main-activity'
-import {
-  DEMO_IMAGE_FOLDER,
-  imageTypeOf,
-  type MainActivityState,
-  tuneValueLabels,
-} from '../src/main-activity-state'
+import { DEMO_IMAGE_FOLDER, imageTypeOf } from '../src/main-activity-colorize'
+import { type MainActivityState, tuneValueLabels } from '../src/main-activity-state'
 import { appNavigator } from '../src/navigator'
 import { Preferences } from '../src/preferences'
 import { currentTuning } from '../src/preferences-tuning'
