@@ -1,6 +1,7 @@
 // The local cloud's server on a free port, with the requests its tests send it.
 
 import { mkdtempSync, rmSync } from 'node:fs'
+import { type Agent, request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
@@ -66,23 +67,10 @@ export async function multipartUpload(
   user?: User | 'bogus',
   bucket = EU,
 ): Promise<Response> {
-  const boundary = '4242424242'
-  const meta = JSON.stringify({ name, contentType: 'image/png' })
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n` +
-        `--${boundary}\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--`),
-  ])
+  const { body, headers } = multipartBody(JSON.stringify({ name, contentType: 'image/png' }), bytes)
   return fetch(`${base}/v0/b/${enc(bucket)}/o?name=${enc(name)}`, {
     method: 'POST',
-    headers: {
-      ...storageAuth(user),
-      'X-Goog-Upload-Protocol': 'multipart',
-      'Content-Type': `multipart/related; boundary=${boundary}`,
-    },
+    headers: { ...storageAuth(user), ...headers },
     body,
   })
 }
@@ -149,6 +137,81 @@ export async function putInput(user: User, suffix = 'sha-md5.png', bytes: Uint8A
   expect((await multipartUpload(name, bytes, user)).status).toBe(200)
   return { name, fileurl: `gs://${EU}/${name}` }
 }
+
+interface RawAnswer {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+/**
+ * One request through node:http, for what fetch hides: the connection (`agent`) and a body that
+ * is announced but never sent in full (`partial`: only its first KiB goes out).
+ */
+export function rawRequest(
+  method: string,
+  address: string,
+  {
+    headers = {},
+    body,
+    agent,
+    partial,
+  }: {
+    headers?: Record<string, string | number>
+    body?: Buffer
+    agent?: Agent
+    partial?: number
+  } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      address,
+      {
+        method,
+        agent,
+        headers: { ...headers, 'Content-Length': partial ?? body?.length ?? 0 },
+      },
+      response => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk: string) => (text += chunk))
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text })
+          if (partial !== undefined) request.destroy()
+        })
+      },
+    )
+    request.on('error', reject)
+    if (partial !== undefined) request.write(Buffer.alloc(1024))
+    else request.end(body)
+  })
+}
+
+/** A multipart upload body with the given metadata text, as uploadBytes builds it. */
+export function multipartBody(metadata: string, bytes: Uint8Array = png()) {
+  const boundary = '4242424242'
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n` +
+        `--${boundary}\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--`),
+  ])
+  return {
+    body,
+    headers: {
+      'X-Goog-Upload-Protocol': 'multipart',
+      'Content-Type': `multipart/related; boundary=${boundary}`,
+    },
+  }
+}
+
+export const storedNames = () =>
+  server
+    .state()
+    .objects.map(o => o.name)
+    .filter(name => name !== 'input/rosebw.jpg')
 
 /**
  * Starts the server for the file's tests and resets it before each one; no test may end in the
