@@ -1,38 +1,24 @@
 // The client side of a colorization request: upload, polling, download and removal of the result.
+// The request's state and its end are in colorize-state.ts, the download of its result in
+// colorize-download.ts.
 
 import { waitForSignIn } from './accounts'
-import { ButtonStateController, ElementName } from './button-state'
-import { ChangeNotifier } from './change-notifier'
+import { ElementName } from './button-state'
 import { callFunctionWithRetry, event } from './cloud-calls'
+import { ColorizationDownload } from './colorize-download'
 import { type Prepared, startPreparing, uploadBytes } from './colorize-prepare'
-import {
-  COLORIZE_FUNCTION,
-  removeImageUrl,
-  type RequestParams,
-  requestParams,
-} from './colorize-request'
-import { downloadResult, newResultFile } from './colorize-result'
+import { COLORIZE_FUNCTION, type RequestParams, requestParams } from './colorize-request'
+import type { ColorizationRequest } from './colorize-state'
 import { ensureStored } from './colorize-upload'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { mainActivityKey, s, snackBar } from './globals'
-import {
-  assetImage,
-  DEFAULT_EXTENSION,
-  emptyImage,
-  fileExtension,
-  ImageHolder,
-  type ImageProvider,
-  RESULT_EXAMPLE_ASSET,
-  SOURCE_EXAMPLE_ASSET,
-  VALID_EXTENSION,
-} from './image-holder'
+import { DEFAULT_EXTENSION, emptyImage, type ImageProvider, VALID_EXTENSION } from './image-holder'
 import { errorText, Log, stackOf } from './log'
 import { ENV } from './platform/env'
 import { CloudFunctionError } from './platform/functions'
 import { platform } from './platform/index'
-import { safeTrace, type Trace } from './platform/performance'
+import type { Trace } from './platform/performance'
 import { type BucketStorage } from './platform/storage'
-import { Preferences } from './preferences'
 
 /** The pause after the first answer without a result. */
 export const FIRST_POLL_PAUSE_MS = 30_000
@@ -64,46 +50,19 @@ export interface ColorizationHost {
   screenMetrics(): { width: number; height: number; pixelRatio: number }
 }
 
-/** One request. Answers and timers that belong to a request other than the current are dropped. */
-interface ColorizationRequest {
-  /** The source picture the request was made for. */
-  readonly source: ImageProvider
-  /** Set once the cloud function has been asked: from then on the cloud may push its result. */
-  asked?: boolean
-}
-
 /** The client side of one colorization: upload, polling, download and removal of the result. */
-export class ColorizationHelper extends ChangeNotifier {
+export class ColorizationHelper extends ColorizationDownload {
   private static _instance: ColorizationHelper | undefined
 
   storage: BucketStorage
   regionSet = false
   regionIndex = 0
-  private _busy = false
-  pollTimer: ReturnType<typeof setTimeout> | undefined
   pollCount = 0
   readonly appConfig = AppConfig.instance()
-  readonly preferences = Preferences.instance
-  readonly imageHolder = ImageHolder.instance()
-  readonly buttonStateController = ButtonStateController.instance()
-  colorizationTrace: Trace
-  serverTrace: Trace
-
-  private _request: ColorizationRequest | undefined
-  /**
-   * The last request that ended without its result after the cloud had been asked (timed out,
-   * say): the cloud may still push the result, which is shown while its picture is.
-   */
-  private _unanswered: ColorizationRequest | undefined
-  private readonly _stopWatchingImages: () => void
 
   private constructor() {
     super()
     this.storage = platform().storage.bucket(ENV.firebase.storageBucket)
-    // Placeholders until the first request makes its own.
-    this.colorizationTrace = this._trace('colorization')
-    this.serverTrace = this._trace('colorization_server')
-    this._stopWatchingImages = this.imageHolder.subscribe(() => this._checkSource())
   }
 
   static instance(): ColorizationHelper {
@@ -120,53 +79,9 @@ export class ColorizationHelper extends ChangeNotifier {
     ColorizationHelper._instance = undefined
   }
 
-  /** True while a request runs, up to the start of its download. */
-  get busy(): boolean {
-    return this._busy
-  }
-  set busy(value: boolean) {
-    if (this._busy === value) return
-    this._busy = value
-    this.notifyListeners()
-  }
-
   setBestRegion(index: number): void {
     this.regionIndex = index
     this.regionSet = true
-  }
-
-  private _trace(name: string): Trace {
-    return safeTrace(platform().performance, name)
-  }
-
-  private _cancelPoll(): void {
-    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer)
-    this.pollTimer = undefined
-  }
-
-  /** Forgets the running request: its timer is cancelled and its late answers are dropped. */
-  private _dropRequest(): void {
-    this._cancelPoll()
-    if (!this._request) return
-    this._request = undefined
-    this.serverTrace.stop()
-    this.colorizationTrace.putAttribute('ok', 'false')
-    this.colorizationTrace.stop()
-  }
-
-  /** A new source picture ends the request made for the previous one, without a result. */
-  private _checkSource(): void {
-    if (this._unanswered && this.imageHolder.images[0] !== this._unanswered.source) {
-      this._unanswered = undefined
-    }
-    const request = this._request
-    if (!request || this.imageHolder.images[0] === request.source) return
-    Log.debug('Colorization request dropped: a new source image was set')
-    this._dropRequest()
-    this.busy = false
-    this.buttonStateController.showAll()
-    this.buttonStateController.set(ElementName.colorizeProgressSpinner, false, { force: true })
-    mainActivityKey.current?.refresh()
   }
 
   async uploadImage(): Promise<void> {
@@ -340,225 +255,5 @@ export class ColorizationHelper extends ChangeNotifier {
       return
     }
     void this._download(output, request)
-  }
-
-  /**
-   * Downloads a result and shows it; true when it was downloaded and handed to the screen. A
-   * pushed result takes over from a running poll chain.
-   */
-  downloadImageFromGsUrl(gsUrl: string): Promise<boolean> {
-    this._unanswered = undefined
-    const request: ColorizationRequest = { source: this.imageHolder.images[0] }
-    this._request = request
-    return this._download(gsUrl, request)
-  }
-
-  private async _download(gsUrl: string, request: ColorizationRequest): Promise<boolean> {
-    this.busy = false
-    this.serverTrace.stop()
-    const trace = this._trace('download')
-    trace.start()
-    this._cancelPoll()
-    event('downloadImage')
-    Log.debug('Trying to download image from ' + gsUrl)
-    this.imageHolder.resultFile = undefined
-    const mounted = mainActivityKey.current != null
-    try {
-      return await this._fetchResult(gsUrl, request, mounted)
-    } catch (error) {
-      if (this._request !== request) return false
-      Log.failure('Error downloading image from gs:// URL: ', error)
-      if (mounted) snackBar(s().errorInDownloadingImage(errorText(error)), { error: true })
-      this.imageNotColorized()
-      return false
-    } finally {
-      trace.stop()
-      Log.debug('DownloadImageFromGsUrl completed')
-    }
-  }
-
-  private async _fetchResult(
-    gsUrl: string,
-    request: ColorizationRequest,
-    mounted: boolean,
-  ): Promise<boolean> {
-    const current = () => this._request === request
-    const bar = (message: string, options?: { error?: boolean }) => {
-      if (mounted) snackBar(message, options)
-    }
-    const fail = (
-      line: string,
-      message: string,
-      options: { error?: boolean },
-      stack: string,
-    ): false => {
-      if (!current()) return false
-      Log.error(line, stack)
-      bar(message, options)
-      this.imageNotColorized()
-      return false
-    }
-    const url = new URL(gsUrl)
-    if (url.protocol !== 'gs:') {
-      return fail(
-        'Invalid URL format: ' + gsUrl,
-        s().errorInDownloadingImage(s().invalidUrlFormat),
-        { error: true },
-        stackOf(),
-      )
-    }
-    bar(s().downloadingImage)
-    Log.debug('Downloading image from ' + gsUrl)
-    const path = decodeURIComponent(url.pathname.replace(/^\//, ''))
-    const bucket = platform().storage.bucket(url.host)
-    const quickRemoval = this.preferences.get('quickRemoval')
-    const naming = newResultFile(this._resultExtension())
-    // Awaited after the address; this keeps a failure meanwhile from going unhandled.
-    naming.catch(() => {})
-    let downloadUrl: string | undefined
-    if (quickRemoval) {
-      this.imageHolder.resultUrl = undefined
-    } else {
-      downloadUrl = await bucket.downloadUrl(path)
-      if (!current()) return false
-      this.imageHolder.resultUrl = downloadUrl
-    }
-
-    const file = await naming
-    if (!current()) return false
-    const image = await downloadResult(bucket, path, file, downloadUrl, gsUrl, current, fail)
-    if (image === false) return false
-    if (!current()) return false
-
-    const handle = mainActivityKey.current
-    let confirmed = false
-    const confirm = (displayed: boolean) => {
-      if (confirmed || !displayed) return
-      confirmed = true
-      this._succeeded(gsUrl, mounted && quickRemoval, mounted)
-    }
-    this.imageColorized(image.file!, handle ? confirm : undefined, image)
-    Log.debug('Image downloaded successfully')
-    if (!handle) confirm(true)
-    return true
-  }
-
-  /** The bookkeeping of a result that is on screen. */
-  private _succeeded(gsUrl: string, remove: boolean, mounted: boolean): void {
-    if (remove) {
-      Log.debug('Removing image from Firebase Storage: ' + gsUrl)
-      void this.sendNotification({ fileurl: gsUrl })
-    }
-    this.preferences
-      .set('colorizations', this.preferences.get('colorizations') + 1, { update: true })
-      .catch(error => Log.failure('Failed to save colorizations: ', error))
-    if (mounted) snackBar(s().imageColorizedSuccessfully)
-    mainActivityKey.current?.requestReview()
-  }
-
-  /** The source file's own extension with its dot, else ".png". */
-  private _resultExtension(): string {
-    const sourceFile = this.imageHolder.sourceFile
-    const extension = sourceFile === undefined ? undefined : fileExtension(sourceFile)
-    return extension ? '.' + extension : '.png'
-  }
-
-  /** Asks the HTTPS function "removeImage" to delete a stored result, as the signed-in user. */
-  async sendNotification(params: Record<string, string>): Promise<void> {
-    const address = removeImageUrl()
-    const client = platform().http.client()
-    try {
-      Log.debug(`Calling cloud function: ${address} with params:`)
-      for (const [key, value] of Object.entries(params)) Log.debug(`  - ${key}: ${value}`)
-      const idToken = await platform().auth.idToken()
-      const headers: Record<string, string> = idToken ? { Authorization: `Bearer ${idToken}` } : {}
-      const response = await client.postJson(address, params, headers)
-      Log.debug('Response status code: ' + response.status)
-      if (response.status === 200) {
-        Log.debug('Response from cloud function: ' + response.body)
-      } else {
-        Log.error('Failed to call cloud function. Status code: ' + response.status, stackOf())
-        Log.debug('Response body: ' + response.body)
-      }
-    } catch (error) {
-      Log.failure('Error calling cloud function: ', error)
-    } finally {
-      client.close()
-    }
-  }
-
-  /**
-   * A result that the cloud pushed. It carries no request of its own, so it is shown only where it
-   * can belong to the picture on screen: to the running request once the cloud has been asked, or,
-   * with none running, to the last request for this picture that ended without its result.
-   */
-  takePushedResult(gsUrl: string): Promise<boolean> {
-    const running = this._request
-    const unanswered = this._unanswered
-    const belongs = running
-      ? this.busy && running.asked === true
-      : unanswered !== undefined && unanswered.source === this.imageHolder.images[0]
-    if (!belongs) {
-      Log.debug(
-        (running
-          ? 'Pushed result dropped, another colorization request is running: '
-          : 'Pushed result dropped, no request for the picture on screen awaits it: ') + gsUrl,
-      )
-      return Promise.resolve(false)
-    }
-    return this.downloadImageFromGsUrl(gsUrl)
-  }
-
-  /**
-   * Ends the request with its result; `onDisplayed` hears whether the screen could show it.
-   * `image` is the file's picture when its bytes are in memory still.
-   */
-  imageColorized(
-    file: string,
-    onDisplayed?: (displayed: boolean) => void,
-    image?: ImageProvider,
-  ): void {
-    this.colorizationTrace.putAttribute('ok', 'true')
-    this.colorizationTrace.stop()
-    this._request = undefined
-    this._unanswered = undefined
-    this._cancelPoll()
-    this.busy = false
-    mainActivityKey.current?.setTargetImage({ targetImageFile: file, image, onDisplayed })
-  }
-
-  /** Ends the request without a result. */
-  imageNotColorized(): void {
-    this.serverTrace.stop()
-    this.colorizationTrace.putAttribute('ok', 'false')
-    this.colorizationTrace.stop()
-    if (this._request?.asked) this._unanswered = this._request
-    this._request = undefined
-    this._cancelPoll()
-    this.busy = false
-    mainActivityKey.current?.setTargetImage({ clear: true })
-  }
-
-  /** Back to the example pictures and the start state of the controls. */
-  resetImages(): void {
-    this._dropRequest()
-    this.busy = false
-    const holder = this.imageHolder
-    holder.setImage(0, assetImage(SOURCE_EXAMPLE_ASSET))
-    holder.setImage(1, assetImage(RESULT_EXAMPLE_ASSET))
-    holder.sourceBytes = undefined
-    holder.sourceFile = undefined
-    holder.sourceUrl = undefined
-    holder.resultFile = undefined
-    holder.resultUrl = undefined
-    const buttons = this.buttonStateController
-    buttons.showAll()
-    buttons.set(ElementName.colorizeButton, false)
-    buttons.set(ElementName.closeButton, false)
-    buttons.set(ElementName.saveButton, false)
-    buttons.set(ElementName.colorizedSwitch, true)
-    buttons.set(ElementName.colorizeProgressSpinner, false, { force: true })
-    mainActivityKey.current?.changeImage()
-    platform().imageCache.clear()
   }
 }

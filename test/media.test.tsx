@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 
-import { SnackBarOutlet } from '../src/app'
 import { ColorizationHelper } from '../src/colorize'
-import { LocalizationProvider, S } from '../src/generated/l10n'
+import { S } from '../src/generated/l10n'
 import { snackBarStore } from '../src/globals'
 import { ImageHolder } from '../src/image-holder'
-import { MainActivity } from '../src/main-activity'
 import { browserMedia, cameraPluginMedia, keptFileName } from '../src/platform/media'
 import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
+import { renderScreen } from './fakes/main-screen'
 import { type FakePlatform } from './fakes/platform'
 import { settleInAct } from './fakes/settle'
 import { freshApp } from './fakes/setup'
@@ -85,16 +84,6 @@ describe('a picture chosen from the gallery', () => {
       Object.defineProperty(this, 'files', { value: [file] })
       this.dispatchEvent(new Event('change'))
     })
-  }
-
-  async function renderScreen(): Promise<void> {
-    render(
-      <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'GB' }}>
-        <MainActivity onChangeLocale={() => {}} getSupportedLocales={() => []} />
-        <SnackBarOutlet />
-      </LocalizationProvider>,
-    )
-    await settleInAct()
   }
 
   const body = () => within(screen.getByTestId('main-body'))
