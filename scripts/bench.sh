@@ -63,7 +63,14 @@ if [ -f scripts/bench-colorize.ts ]; then
 fi
 
 step "picture preparation and a burst of log lines"
-bash "$bench/build-pages.sh" >"$out/pages.txt" 2>&1
+# The shared pages, built as its build-pages.sh builds them, with one import pointed at today's
+# modules: they take the picture model from the colorization client, where it lived before it got a
+# module of its own (image-holder.ts).
+rm -rf bench-pages && mkdir bench-pages
+cp "$bench"/pages/*.html "$bench"/pages/*.ts "$bench"/pages/vite.config.mjs bench-pages/
+sed -i "s#^import { ColorizationHelper, fileImage, fitToScreen, ImageHolder, memoryImage } from '../src/colorize'#import { ColorizationHelper } from '../src/colorize'\nimport { fileImage, fitToScreen, ImageHolder, memoryImage } from '../src/image-holder'#" bench-pages/p3.ts
+npx vite build --config bench-pages/vite.config.mjs --logLevel warn >"$out/pages.txt" 2>&1 ||
+  { cat "$out/pages.txt" >&2; exit 1; }
 node "$bench/make-test-jpeg.mjs" bench-pages/dist/test.jpg >/dev/null
 port=${BENCH_PORT:-4195}
 serve bench-pages/dist "$port"
