@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
+import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts'
 import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
 
 // The maker's pages come from the local cloud through the app's own origin in development, so
@@ -11,7 +12,7 @@ const webProxy = {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStyleSheetPlugin()],
+  plugins: [react(), themeStyleSheetPlugin(), nativeOnlyPluginsPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
