@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   // Code that start-up would fetch only when it first calls it, one piece after another; should
   // one of them fail here, its first call fetches it again.
   void import('./platform/firebase/app').catch(() => {})
-  void import('./platform/start-up-code').catch(() => {})
+  void import('./platform/start-up-code').then(
+    code => code.preloadPluginWebParts(),
+    () => {},
+  )
   const startUp = import('./start-up')
   const reactDom = import('react-dom/client')
   const react = import('react')
