@@ -38,6 +38,12 @@ export function tuneValueLabels({ model, key, values }: CurrentTuning): string[]
   ]
 }
 
+/** The flags that only keep a second pick or capture from starting: nothing on the screen shows them. */
+const GUARD_FLAGS: ReadonlySet<keyof ImageSourceFlags> = new Set([
+  'isPickingImage',
+  'isTakingPicture',
+])
+
 /**
  * The main screen's state: the picture operations, the overlays and the flags of the image
  * sources. Every change notifies the screen, which then redraws.
@@ -96,10 +102,13 @@ export class MainActivityState
   }
 
   setFlags(changes: Partial<ImageSourceFlags>): void {
-    // Flags set to the values they have change nothing: no rebuild (the camera check at start).
+    // Only the camera's flags show on the screen; the two guards against a second pick or capture
+    // change without a redraw, so that the tapped button's ripple is drawn at once. Flags set to
+    // the values they have change nothing either (the camera check at start).
     const keys = Object.keys(changes) as (keyof ImageSourceFlags)[]
-    if (keys.every(key => this[key] === changes[key])) return
-    this._rebuild(() => Object.assign(this, changes))
+    const redraw = keys.some(key => !GUARD_FLAGS.has(key) && this[key] !== changes[key])
+    Object.assign(this, changes)
+    if (redraw) this._rebuild()
   }
 
   setImageType(extension: string): void {

@@ -66,6 +66,23 @@ describe('image source flags', () => {
     expect(Boolean(action(t.actionCamera))).toBe(camera)
     stop()
   })
+
+  it('take the pick and capture guards without a rebuild, and keep them', async () => {
+    const state = await renderScreen()
+    let rebuilds = 0
+    const stop = state.subscribe(() => rebuilds++)
+    act(() => state.setFlags({ isPickingImage: true, isTakingPicture: true }))
+    expect(rebuilds).toBe(0)
+    expect(state.flags()).toMatchObject({ isPickingImage: true, isTakingPicture: true })
+    // A second pick while the first one is in its permission steps does nothing.
+    act(() => state.pickImage())
+    await settleInAct()
+    expect(fake.media.state.calls).toEqual([])
+    act(() => state.setFlags({ isPickingImage: false, isCameraInitialized: true }))
+    expect(rebuilds).toBe(1)
+    expect(state.flags().isPickingImage).toBe(false)
+    stop()
+  })
 })
 
 describe('overlays', () => {
