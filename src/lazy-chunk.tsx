@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react'
 
+import { afterFirstInput } from './first-input'
 import { DeferredWhileHidden } from './generated/l10n'
 import { Log } from './log'
 
@@ -30,15 +31,28 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
   return () => clearTimeout(timer)
 }
 
-/** False for the first frame; true once the browser is idle after it, when `onIdle` runs too. */
+/**
+ * False for the first frame; true once the browser is idle after it and after the first input
+ * (see `afterFirstInput`), when `onIdle` runs too.
+ */
 export function useIdle(onIdle?: () => void): boolean {
   const [idle, setIdle] = useState(false)
   useEffect(
-    () =>
-      whenIdle(() => {
-        setIdle(true)
-        onIdle?.()
-      }, 2000),
+    () => {
+      let live = true
+      let cancel: (() => void) | undefined
+      void afterFirstInput().then(() => {
+        if (!live) return
+        cancel = whenIdle(() => {
+          setIdle(true)
+          onIdle?.()
+        }, 2000)
+      })
+      return () => {
+        live = false
+        cancel?.()
+      }
+    },
     // Once per mount: a later callback is not waited for again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

@@ -1,12 +1,18 @@
 // The page's own markup draws the first frame (the app bar with the title); the app arrives in
 // chunks fetched after it.
 
+import { holdWorkUntilFirstInput } from './first-input'
+
+/** How long start-up work that can wait for the first tap waits at most. */
+const HOLD_LATER_WORK_MS = 1500
+
 /** Resolves after the browser has painted the next frame. */
 function afterFirstPaint(): Promise<void> {
   return new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
 
 async function main(): Promise<void> {
+  holdWorkUntilFirstInput(HOLD_LATER_WORK_MS)
   await afterFirstPaint()
   // Every chunk of the first screen is asked for at once, so that they arrive side by side; each
   // is evaluated as it arrives. None of them does anything on evaluation: the steps below run in

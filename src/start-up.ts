@@ -4,6 +4,7 @@
 
 import { ensureUserSignedIn } from './accounts'
 import { AppConfig } from './config'
+import { afterFirstInput } from './first-input'
 import { Log } from './log'
 import { platform } from './platform/index'
 import type { PushMessage } from './platform/push-messages'
@@ -115,6 +116,7 @@ function initializeCloudWithSideBranch(): Promise<void> {
 
 async function signInAndRegister(): Promise<void> {
   try {
+    await afterFirstInput()
     await ensureUserSignedIn()
   } catch (error) {
     Log.failure('Failed to sign in anonymously: ', error)
@@ -149,7 +151,7 @@ export async function startApp(): Promise<void> {
     Log.failure('Failed to initialize Firebase: ', error)
   }
   logAppVersion()
-  void clearTemporaryDirectoryOnStart()
+  void afterFirstInput().then(clearTemporaryDirectoryOnStart)
   await Preferences.getInstance()
-  void RegionSelector.instance().updateFastestRegion()
+  void afterFirstInput().then(() => RegionSelector.instance().updateFastestRegion())
 }

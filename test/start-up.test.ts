@@ -1,3 +1,8 @@
+import {
+  afterFirstInput,
+  holdWorkUntilFirstInput,
+  releaseHeldWorkForTests,
+} from '../src/first-input'
 import type { FileStore } from '../src/platform/files'
 import { Preferences } from '../src/preferences'
 import { tuningValues } from '../src/preferences-tuning'
@@ -22,6 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  releaseHeldWorkForTests()
 })
 
 /** Lets every started step run to its end. */
@@ -69,6 +75,27 @@ describe('startApp', () => {
     // Nothing is asked before the first screen: the notification permission waits for a request.
     expect(fake.pushMessages.state.permissionRequests).toEqual([])
     expect(marker()).toBeDefined()
+  })
+
+  it('holds the sign-in, the region probe and the clean-up until the first input', async () => {
+    const target = new EventTarget()
+    holdWorkUntilFirstInput(60_000, target)
+    await startApp()
+    await settle()
+    const before = await logged()
+    expect(before).toContain('DEBUG Preferences loaded.')
+    expect(before).toContain('DEBUG Firebase initialized successfully.')
+    expect(fake.auth.state.anonymousCount).toBe(0)
+    expect(before.some(l => l.startsWith('DEBUG Pinging '))).toBe(false)
+    expect(before).not.toContain('DEBUG Old files in temporary directory cleared on app startup.')
+    target.dispatchEvent(new Event('pointerdown'))
+    await afterFirstInput()
+    await settle()
+    const after = await logged()
+    expect(fake.auth.state.anonymousCount).toBe(1)
+    expect(after).toContain('DEBUG User signed in successfully.')
+    expect(after.some(l => l.startsWith('DEBUG Pinging '))).toBe(true)
+    expect(after).toContain('DEBUG Old files in temporary directory cleared on app startup.')
   })
 
   it('goes on without the side branch when the cloud fails to start', async () => {
