@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
+import { compileHintPlugin } from './scripts/compile-hint.ts'
 import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts'
 import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
 
@@ -12,7 +13,7 @@ const webProxy = {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStyleSheetPlugin(), nativeOnlyPluginsPlugin()],
+  plugins: [react(), themeStyleSheetPlugin(), nativeOnlyPluginsPlugin(), compileHintPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
@@ -24,10 +25,5 @@ export default defineConfig({
     // The shipped build carries no source maps; SOURCE_MAPS=1 makes them (the browser tests'
     // build, reading error reports, measuring the chunks). The dev server always has them.
     sourcemap: process.env.SOURCE_MAPS === '1',
-    rolldownOptions: {
-      // Chromium's compile hint: every chunk is one the app runs as soon as it arrives, so its
-      // functions are compiled beside the download, off the main thread.
-      output: { postBanner: '//# allFunctionsCalledOnLoad' },
-    },
   },
 })
