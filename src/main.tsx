@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const platformModules = Promise.all([import('./platform/index'), import('./platform/web')])
   // Code that start-up would fetch only when it first calls it, one piece after another; should
   // one of them fail here, its first call fetches it again.
-  void import('./platform/firebase/app').catch(() => {})
+  void import('./platform/firebase/core').catch(() => {})
   void import('./platform/start-up-code').then(
     code => code.preloadPluginWebParts(),
     () => {},

@@ -1,4 +1,7 @@
-import { type FirebaseApp, FirebaseError, initializeApp } from 'firebase/app'
+// Sign-in and the callable functions of the cloud app, in a chunk of their own: the cloud app
+// itself starts without them (./core), and they are set up on their first use.
+
+import { FirebaseError } from 'firebase/app'
 import {
   type Auth as FirebaseAuth,
   connectAuthEmulator,
@@ -25,8 +28,10 @@ import type { Auth, AuthUser, GoogleCredential, GoogleTokens } from '../auth'
 import { AuthError, isGoogleProvider, SIGN_IN_CANCELLED } from '../auth'
 import { ENV } from '../env'
 import { CloudFunctionError, type CloudFunctions } from '../functions'
+import { firebaseApp, hasFirebaseApp, initializeFirebase } from './core'
 
-let app: FirebaseApp | undefined
+export { initializeFirebase }
+
 let auth: FirebaseAuth | undefined
 let functions: Functions | undefined
 
@@ -37,27 +42,29 @@ function emulatorHost(origin: string): { host: string; port: number } {
   return { host: url.hostname, port: Number(url.port) }
 }
 
-/** Starts the default cloud app with the built-in project options. */
-export async function initializeFirebase(): Promise<void> {
-  if (app) return
-  app = initializeApp(ENV.firebase)
-  auth = getAuth(app)
-  functions = getFunctions(app, FUNCTIONS_REGION)
-  if (ENV.useEmulators) {
-    connectAuthEmulator(auth, ENV.authEmulatorUrl, { disableWarnings: true })
-    const { host, port } = emulatorHost(ENV.cloudOrigin)
-    connectFunctionsEmulator(functions, host, port)
-  }
-}
-
-export function firebaseApp(): FirebaseApp {
-  if (!app) throw new Error('Firebase is not initialised')
-  return app
-}
-
+/** The app's sign-in, set up (and pointed at the local cloud's) on first use. */
 function requireAuth(): FirebaseAuth {
-  if (!auth) throw new Error('Firebase is not initialised')
+  if (!auth) {
+    auth = getAuth(firebaseApp())
+    if (ENV.useEmulators) connectAuthEmulator(auth, ENV.authEmulatorUrl, { disableWarnings: true })
+  }
   return auth
+}
+
+/** The signed-in user of a started app; nobody before the app has started. */
+function startedUser(): User | null {
+  return hasFirebaseApp() ? requireAuth().currentUser : null
+}
+
+function requireFunctions(): Functions {
+  if (!functions) {
+    functions = getFunctions(firebaseApp(), FUNCTIONS_REGION)
+    if (ENV.useEmulators) {
+      const { host, port } = emulatorHost(ENV.cloudOrigin)
+      connectFunctionsEmulator(functions, host, port)
+    }
+  }
+  return functions
 }
 
 function toUser(user: User): AuthUser {
@@ -113,7 +120,7 @@ async function withGoogle(
 export const firebaseAuth: Auth = {
   ready: () => requireAuth().authStateReady(),
   currentUser: () => {
-    const user = auth?.currentUser
+    const user = startedUser()
     return user ? toUser(user) : null
   },
   async signInAnonymously() {
@@ -137,7 +144,7 @@ export const firebaseAuth: Auth = {
     )
   },
   async idToken() {
-    return (await auth?.currentUser?.getIdToken()) ?? null
+    return (await startedUser()?.getIdToken()) ?? null
   },
   async signOut() {
     await signOut(requireAuth())
@@ -149,9 +156,8 @@ export const firebaseAuth: Auth = {
 
 export const firebaseFunctions: CloudFunctions = {
   async call(name, data) {
-    if (!functions) throw new Error('Firebase is not initialised')
     try {
-      return (await httpsCallable(functions, name)(data)).data
+      return (await httpsCallable(requireFunctions(), name)(data)).data
     } catch (error) {
       const code = (error as { code?: unknown })?.code
       if (typeof code === 'string') {

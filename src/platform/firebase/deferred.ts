@@ -61,12 +61,13 @@ function subscribeWhenReady<T>(ready: () => Promise<T>, subscribe: (made: T) => 
   }
 }
 
+const core = () => import('./core')
 const firebase = () => import('./app')
 const services = () => import('./services')
 const storageModule = () => import('./storage')
 
 export const deferredInitializeCloud = async (): Promise<void> =>
-  (await firebase()).initializeFirebase()
+  (await core()).initializeFirebase()
 
 export const deferredAuth: Auth = deferred(
   async () => (await firebase()).firebaseAuth,

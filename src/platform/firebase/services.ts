@@ -17,7 +17,7 @@ import {
 
 import type { Analytics } from '../analytics'
 import type { RemoteConfigService } from '../remote-config'
-import { firebaseApp } from './app'
+import { firebaseApp } from './core'
 
 /** Remote Config of the real project. Made lazily: the service needs the initialised app. */
 export function firebaseRemoteConfig(): RemoteConfigService {

@@ -19,7 +19,7 @@ import {
   toRef,
   type TransferProgress,
 } from '../storage'
-import { firebaseApp } from './app'
+import { firebaseApp } from './core'
 
 function storageError(error: unknown): unknown {
   const code = (error as { code?: unknown })?.code
