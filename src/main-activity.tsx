@@ -378,7 +378,8 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
     ),
     [state, t],
   )
-  const tuneKey = tuneLabels.join('\n')
+  // The labels as one value, so that the row is made again only when one of them changes.
+  const tuneKey = JSON.stringify(tuneLabels)
   const tuneRow = useMemo(
     () => (
       <TuneRow
@@ -386,7 +387,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         {...avoided}
         style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
       >
-        {tuneKey.split('\n').map((label, index) => (
+        {(JSON.parse(tuneKey) as string[]).map((label, index) => (
           <CustomTextButton key={index} label={label} mainActivityState={state} />
         ))}
       </TuneRow>
