@@ -82,7 +82,8 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
 /** Brings back the controls over the picture when a tap has hidden them. */
 async function showControls(page: Page): Promise<void> {
   const button = page.locator('button[aria-label="Open Model Tuning"]')
-  if ((await button.count()) > 0) return
+  // A hidden control may stay in the page.
+  if (await button.isVisible()) return
   const body = await boxOf(page, '[data-testid="main-body"]')
   await tapAt(page, { x: body.x + 4, y: body.y + body.height / 2 })
   await button.waitFor()

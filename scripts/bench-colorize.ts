@@ -7,7 +7,10 @@
 //     the build and measures it;
 //   node --import tsx scripts/bench-colorize.ts --url http://127.0.0.1:4173/ --cloud http://127.0.0.1:9199
 //     measures a running build against its running local cloud (`--dist DIR` adds the size figure);
-//   `--out DIR` also writes the figures to DIR/colorize.json for `npm run bench`'s table.
+//   `--out DIR` also writes the figures to DIR/colorize.json for `npm run bench`'s table;
+//   `--profile DIR` builds with source maps into DIR/dist and writes a Chromium trace (with CPU
+//   samples) of each warm colorization to DIR/warm-N.json, to look at where the time goes (the
+//   tracing costs time of its own: its figures are not the benchmark's).
 // Env: AUTH_PORT (39921), CLOUD_PORT (39922), APP_PORT (4197), CHROME_PATH.
 
 import { execSync } from 'node:child_process'
@@ -28,6 +31,7 @@ const { values: args } = parseArgs({
     cloud: { type: 'string' },
     dist: { type: 'string' },
     out: { type: 'string' },
+    profile: { type: 'string' },
     runs: { type: 'string', default: '5' },
     cpu: { type: 'string', default: '4' },
   },
@@ -37,6 +41,15 @@ const CPU = Number(args.cpu)
 const PICTURE = 'harbour-bw.jpg'
 const VIEWPORT = { width: 412, height: 915 }
 const SCALE = 2.625
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+]
 
 /** Every file below a folder, in bytes, and the SVG pictures among them. */
 function folderSize(dir: string): { bytes: number; svgs: number } {
@@ -155,7 +168,12 @@ interface Run {
   temporaryFiles: number
 }
 
-async function measure(browser: Browser, appUrl: string, cloudOrigin: string): Promise<Run> {
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  cloudOrigin: string,
+  tracePath?: string,
+): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE })
   // tsx names the functions it compiles through a helper, which the page lacks.
   await context.addInitScript('globalThis.__name = f => f')
@@ -173,7 +191,10 @@ async function measure(browser: Browser, appUrl: string, cloudOrigin: string): P
     const cold = await colorize(page)
     // The second colorization of the same picture in this page load.
     await pick(page, cloudOrigin)
+    if (tracePath)
+      await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES })
     const warm = await colorize(page)
+    if (tracePath) await browser.stopTracing()
     // Removals run after the result is on screen.
     await page.waitForTimeout(1_000)
     return { cold, warm, temporaryFiles: (await temporaryFiles(page)).length }
@@ -217,7 +238,12 @@ async function main(): Promise<void> {
         log: () => {},
       })
       cloudOrigin = cloud.cloudOrigin
-      outDir = mkdtempSync(path.join(tmpdir(), 'bench-colorize-'))
+      if (args.profile) {
+        outDir = path.resolve(args.profile, 'dist')
+        process.env.SOURCE_MAPS = '1'
+      } else {
+        outDir = mkdtempSync(path.join(tmpdir(), 'bench-colorize-'))
+      }
       Object.assign(process.env, {
         VITE_USE_EMULATORS: 'true',
         VITE_CLOUD_ORIGIN: cloud.cloudOrigin,
@@ -247,7 +273,10 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     })
     const runs: Run[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, appUrl, cloudOrigin))
+    for (let i = 0; i < RUNS; i++) {
+      const trace = args.profile && path.resolve(args.profile, `warm-${i}.json`)
+      runs.push(await measure(browser, appUrl, cloudOrigin, trace || undefined))
+    }
 
     console.log(`Colorization at ${CPU}x CPU, ${RUNS} page loads; median [min-max] ms`)
     for (const kind of ['cold', 'warm'] as const) {
@@ -297,7 +326,7 @@ async function main(): Promise<void> {
     await browser?.close()
     await server?.close()
     await cloud?.stop()
-    if (outDir) rmSync(outDir, { recursive: true, force: true })
+    if (outDir && !args.profile) rmSync(outDir, { recursive: true, force: true })
   }
 }
 

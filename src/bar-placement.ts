@@ -102,7 +102,15 @@ export function useBarPlacement(bar: RefObject<HTMLElement | null>, shown?: unkn
     update()
     const area = document.querySelector(`[${BAR_AREA}]`)
     const changes = new MutationObserver(update)
-    if (area) changes.observe(area, { childList: true, subtree: true })
+    // Controls come and go, or stay and are hidden.
+    if (area) {
+      changes.observe(area, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['hidden'],
+      })
+    }
     window.addEventListener('resize', update)
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame)

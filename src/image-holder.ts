@@ -90,6 +90,8 @@ export class ImageProvider {
   private _readyUrl: string | undefined
   private _decodable: Promise<void> | undefined
   private _decoded = false
+  // Kept while the picture may be shown: the image element that decoded it holds it ready.
+  private _decodedImage: DecodedImage | undefined
 
   constructor(readonly source: ImageSource) {}
 
@@ -135,10 +137,18 @@ export class ImageProvider {
    * that whoever checks a picture and the screen that shows it share the work.
    */
   decodable(): Promise<void> {
-    this._decodable ??= this.decode().then(() => {
+    this._decodable ??= this._decodeForDisplay().then(image => {
+      this._decodedImage = image
       this._decoded = true
     })
     return this._decodable
+  }
+
+  /** Bytes in memory are decoded at their display address, as the screen will show them. */
+  private _decodeForDisplay(): Promise<DecodedImage> {
+    const codec = platform().images
+    const url = codec.decodeForDisplay ? this.readyUrl() : undefined
+    return url === undefined ? this.decode() : codec.decodeForDisplay!(url)
   }
 
   /** True once the picture is known to decode. */
@@ -203,6 +213,7 @@ export class ImageProvider {
     this._objectUrl = undefined
     this._url = undefined
     this._readyUrl = undefined
+    this._decodedImage = undefined
   }
 
   private async _makeUrl(): Promise<string> {

@@ -26,6 +26,7 @@ import {
   type RefObject,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react'
@@ -37,7 +38,7 @@ import { CustomTextButton } from './custom-text-button'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
 import type { ImageProvider } from './image-holder'
-import { lazyChunk, MountedOnceOpened, useIdle, whenIdle } from './lazy-chunk'
+import { lazyChunk, MountedOnceOpened, useIdle, useOpenedOnce, whenIdle } from './lazy-chunk'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,
@@ -237,6 +238,17 @@ const SharePanel = styled('div')({
   '&[aria-hidden="false"]': { top: 0, visibility: 'visible' },
 })
 
+const KeptBox = styled('div')({ display: 'contents', '&[hidden]': { display: 'none' } })
+
+/**
+ * A control mounted when it is first shown and kept, hidden, from then on; it lays out as if it
+ * were its child alone.
+ */
+function Kept({ hidden, children }: { hidden: boolean; children: ReactNode }): ReactNode {
+  if (!useOpenedOnce(!hidden)) return null
+  return <KeptBox hidden={hidden}>{children}</KeptBox>
+}
+
 /** Under the shown share list, over everything else: a tap beside the list only closes it. */
 const ShareDismiss = styled('div')({ position: 'fixed', inset: 0 })
 
@@ -286,6 +298,116 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const shown = (name: ElementName) => buttons.get(name)
   const config = AppConfig.instance()
   const saveShown = state.settings.get('showSave') && shown(ElementName.saveButton) && hasResult
+  const tuneLabels = tuneValueLabels(currentTuning(state.settings, config))
+
+  // Once shown, the controls over the picture stay mounted while hidden, and each is made again
+  // only when what it shows changes: hiding and showing them again (as a colorization starts and
+  // ends) redraws no control.
+  const colorizeControl = useMemo(
+    () => (
+      <ColorizePlace>
+        <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
+          {t.reColorize}
+        </SmallButton>
+      </ColorizePlace>
+    ),
+    [state, t],
+  )
+  const showColorized = state.showColorized
+  const switchControl = useMemo(
+    () => (
+      <SwitchPlace>
+        <SwitchCard {...avoided}>
+          <SwitchLabel
+            labelPlacement="start"
+            label={t.colorized}
+            control={
+              <Switch
+                checked={showColorized}
+                onChange={(_event, on) => state.changeImage(on ? 1 : 0)}
+              />
+            }
+          />
+        </SwitchCard>
+      </SwitchPlace>
+    ),
+    [state, t, showColorized],
+  )
+  const saveControl = useMemo(
+    () => (
+      <SavePlace>
+        <SmallButton {...avoided} variant="contained" onClick={() => void state.saver.saveImage()}>
+          {t.actionSave}
+        </SmallButton>
+      </SavePlace>
+    ),
+    [state, t],
+  )
+  const chooseImageControl = useMemo(
+    () => (
+      <ChooseImagePlace>
+        <TopButton {...avoided} variant="contained" onClick={() => state.pickImage()}>
+          {t.chooseImage}
+        </TopButton>
+      </ChooseImagePlace>
+    ),
+    [state, t],
+  )
+  const testImagesControl = useMemo(
+    () => (
+      <TestImagesPlace>
+        <TopButton {...avoided} variant="contained" onClick={() => state.openTestImages(t)}>
+          {t.chooseTestImage}
+        </TopButton>
+      </TestImagesPlace>
+    ),
+    [state, t],
+  )
+  const tuningControl = useMemo(
+    () => (
+      <ControlTooltip title={t.openModelTuning}>
+        <TuningFab
+          {...avoided}
+          color="primary"
+          aria-label={t.openModelTuning}
+          onClick={() => state.toggleTuning()}
+        >
+          <PaletteIcon />
+        </TuningFab>
+      </ControlTooltip>
+    ),
+    [state, t],
+  )
+  // The labels as one value, so that the row is made again only when one of them changes.
+  const tuneKey = JSON.stringify(tuneLabels)
+  const tuneRow = useMemo(
+    () => (
+      <TuneRow
+        data-testid="tune-values"
+        {...avoided}
+        style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
+      >
+        {(JSON.parse(tuneKey) as string[]).map((label, index) => (
+          <CustomTextButton key={index} label={label} mainActivityState={state} />
+        ))}
+      </TuneRow>
+    ),
+    [state, tuneKey, saveShown],
+  )
+  const closeControl = useMemo(
+    () => (
+      <ControlTooltip title={t.close}>
+        <CloseButton
+          {...avoided}
+          aria-label={t.close}
+          onClick={() => state.colorizationHelper.resetImages()}
+        >
+          <CloseIcon />
+        </CloseButton>
+      </ControlTooltip>
+    ),
+    [state, t],
+  )
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault()
@@ -361,91 +483,23 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
               <CircularProgress {...avoided} size={50} thickness={(4 / 50) * 44} color="primary" />
             </Centered>
           )}
-          {shown(ElementName.colorizeButton) && !instant && (
-            <ColorizePlace>
-              <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
-                {t.reColorize}
-              </SmallButton>
-            </ColorizePlace>
-          )}
-          {shown(ElementName.colorizedSwitch) && hasResult && (
-            <SwitchPlace>
-              <SwitchCard {...avoided}>
-                <SwitchLabel
-                  labelPlacement="start"
-                  label={t.colorized}
-                  control={
-                    <Switch
-                      checked={state.showColorized}
-                      onChange={(_event, on) => state.changeImage(on ? 1 : 0)}
-                    />
-                  }
-                />
-              </SwitchCard>
-            </SwitchPlace>
-          )}
-          {saveShown && (
-            <SavePlace>
-              <SmallButton
-                {...avoided}
-                variant="contained"
-                onClick={() => void state.saver.saveImage()}
-              >
-                {t.actionSave}
-              </SmallButton>
-            </SavePlace>
-          )}
-          {shown(ElementName.chooseImageButton) && (
-            <ChooseImagePlace>
-              <TopButton {...avoided} variant="contained" onClick={() => state.pickImage()}>
-                {t.chooseImage}
-              </TopButton>
-            </ChooseImagePlace>
-          )}
-          {state.settings.get('showTest') && shown(ElementName.chooseTestImageButton) && (
-            <TestImagesPlace>
-              <TopButton {...avoided} variant="contained" onClick={() => state.openTestImages(t)}>
-                {t.chooseTestImage}
-              </TopButton>
-            </TestImagesPlace>
-          )}
-          {shown(ElementName.tuningButton) && (
-            <ControlTooltip title={t.openModelTuning}>
-              <TuningFab
-                {...avoided}
-                color="primary"
-                aria-label={t.openModelTuning}
-                onClick={() => state.toggleTuning()}
-              >
-                <PaletteIcon />
-              </TuningFab>
-            </ControlTooltip>
-          )}
-          {state.settings.get('showTune') && shown(ElementName.tuneValueButtons) && (
-            <TuneRow
-              data-testid="tune-values"
-              {...avoided}
-              style={{ bottom: saveShown ? TUNE_ROW_BOTTOM_OVER_SAVE : TUNE_ROW_BOTTOM }}
-            >
-              {tuneValueLabels(currentTuning(state.settings, config)).map((label, index) => (
-                <CustomTextButton key={index} label={label} mainActivityState={state} />
-              ))}
-            </TuneRow>
-          )}
+          <Kept hidden={!(shown(ElementName.colorizeButton) && !instant)}>{colorizeControl}</Kept>
+          <Kept hidden={!(shown(ElementName.colorizedSwitch) && hasResult)}>{switchControl}</Kept>
+          <Kept hidden={!saveShown}>{saveControl}</Kept>
+          <Kept hidden={!shown(ElementName.chooseImageButton)}>{chooseImageControl}</Kept>
+          <Kept
+            hidden={!(state.settings.get('showTest') && shown(ElementName.chooseTestImageButton))}
+          >
+            {testImagesControl}
+          </Kept>
+          <Kept hidden={!shown(ElementName.tuningButton)}>{tuningControl}</Kept>
+          <Kept hidden={!(state.settings.get('showTune') && shown(ElementName.tuneValueButtons))}>
+            {tuneRow}
+          </Kept>
         </Controls>
         {/* At the screen's edge, not in the column: on a screen turned on its side the band
             between the top row and the tune values stays free for message bars. */}
-        {shown(ElementName.closeButton) && (
-          <ControlTooltip title={t.close}>
-            <CloseButton
-              {...avoided}
-              aria-label={t.close}
-              onClick={() => state.colorizationHelper.resetImages()}
-            >
-              <CloseIcon />
-            </CloseButton>
-          </ControlTooltip>
-        )}
+        <Kept hidden={!shown(ElementName.closeButton)}>{closeControl}</Kept>
 
         <Overlay
           name="settings"

@@ -89,6 +89,8 @@ describe('useBarPlacement', () => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: Element,
     ) {
+      // A hidden element is laid out nowhere.
+      if (this.closest('[hidden]')) return NO_BOX as DOMRect
       return (boxes[(this as HTMLElement).dataset.testid ?? ''] ?? NO_BOX) as DOMRect
     })
   })
@@ -125,5 +127,30 @@ describe('useBarPlacement', () => {
     // One placement for the four changes: the area and the bar, the button being no control now.
     expect(measures).toHaveBeenCalledTimes(5)
     expect(bar.style.bottom).toBe('8px')
+  })
+
+  it('follows a control that stays in place and is hidden and shown again', async () => {
+    render(
+      <>
+        <div data-testid="area" {...{ [BAR_AREA]: '' }}>
+          <div data-testid="kept">
+            <div data-testid="fab" {...{ [BAR_AVOID]: '' }} />
+          </div>
+        </div>
+        <Bar />
+      </>,
+    )
+    const bar = screen.getByTestId('bar')
+    const kept = screen.getByTestId('kept')
+    vi.advanceTimersToNextFrame()
+    expect(bar.style.bottom).toBe('84px')
+    kept.hidden = true
+    await Promise.resolve()
+    vi.advanceTimersToNextFrame()
+    expect(bar.style.bottom).toBe('8px')
+    kept.hidden = false
+    await Promise.resolve()
+    vi.advanceTimersToNextFrame()
+    expect(bar.style.bottom).toBe('84px')
   })
 })

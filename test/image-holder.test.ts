@@ -131,6 +131,37 @@ describe('ImageProvider', () => {
     vi.unstubAllGlobals()
   })
 
+  it('checks a picture in memory at its display address where the platform decodes as it shows', async () => {
+    vi.stubGlobal(
+      'URL',
+      Object.assign(class extends URL {}, { createObjectURL: () => 'blob:made' }),
+    )
+    const decodeForDisplay = vi.fn(async (url: string) => {
+      if (url !== 'blob:made') throw new Error('not shown there')
+      return { width: 4, height: 3 }
+    })
+    fake.images.binding.decodeForDisplay = decodeForDisplay
+    const decodedBefore = fake.images.state.decoded
+    const result = storedImage('/cache/r.png', new Blob([fixtureImage(4, 3) as BlobPart]))
+    await result.decodable()
+    expect(result.decoded).toBe(true)
+    expect(decodeForDisplay).toHaveBeenCalledWith('blob:made')
+    // The view gets the very address that was decoded.
+    expect(result.readyUrl()).toBe('blob:made')
+    expect(fake.images.state.decoded).toBe(decodedBefore)
+    // A file still to be read is decoded from its bytes.
+    fake.files.put('/cache/a.png', fixtureImage(2, 2))
+    await fileImage('/cache/a.png').decodable()
+    expect(fake.images.state.decoded).toBe(decodedBefore + 1)
+    expect(decodeForDisplay).toHaveBeenCalledTimes(1)
+
+    decodeForDisplay.mockRejectedValueOnce(new Error('EncodingError'))
+    const broken = storedImage('/cache/b.png', new Blob(['not a picture']))
+    await expect(broken.decodable()).rejects.toThrow('EncodingError')
+    expect(broken.decoded).toBe(false)
+    vi.unstubAllGlobals()
+  })
+
   it('tries again after a failed address instead of keeping the failure', async () => {
     let calls = 0
     fake.files.store.displayUrl = async () => {

@@ -90,6 +90,19 @@ describe('control visibility after each step', () => {
     expect(snackBarStore.get()?.message).toBe(t.imageColorizedSuccessfully)
   })
 
+  it('hides the controls while colorizing and shows the same ones again, not new ones', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const names = [t.chooseImage, t.chooseTestImage, t.close, t.openModelTuning]
+    const before = names.map(button)
+    expect(before).not.toContain(null)
+    const answer = await colorizeUntilCalled(state)
+    expect(visibleControls()).toEqual(['spinner'])
+    answer({ output: RESULT_URL })
+    await waitFor(() => expect(visibleControls()).toContain('save'))
+    names.map(button).forEach((shown, index) => expect(shown).toBe(before[index]))
+  })
+
   it('shows the result from the downloaded bytes, decoded once, and keeps them in its file', async () => {
     const state = await renderScreen()
     await loadSource(state)

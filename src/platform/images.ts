@@ -32,6 +32,12 @@ export interface ImageCodec {
   ): Promise<PreparedUpload>
   /** Rejects when the bytes are not a picture the platform can decode. */
   decode(bytes: Uint8Array): Promise<DecodedImage>
+  /**
+   * Where the platform has it: decodes the picture at `url` as the screen's image elements do.
+   * While the result is kept, an element showing that address draws the picture in its first
+   * frame, with nothing left to load or decode. Rejects when it does not decode.
+   */
+  decodeForDisplay?(url: string): Promise<DecodedImage>
   /** The whole picture drawn into width × height pixels. */
   scale(image: DecodedImage, width: number, height: number): Promise<DecodedImage>
   encodePng(image: DecodedImage): Promise<Uint8Array>
@@ -50,6 +56,14 @@ class CanvasImage implements DecodedImage {
     return this.source.height
   }
 }
+
+/** A picture decoded by an image element, which holds it ready for others at its address. */
+interface ElementImage extends DecodedImage {
+  readonly element: HTMLImageElement
+}
+
+const canDecodeElements =
+  typeof HTMLImageElement === 'function' && typeof HTMLImageElement.prototype.decode === 'function'
 
 function drawable(image: DecodedImage): Drawable {
   if (!(image instanceof CanvasImage)) throw new TypeError('Not an image of this codec')
@@ -88,6 +102,19 @@ export const canvasImageCodec: ImageCodec = {
   async decode(bytes) {
     return new CanvasImage(await createImageBitmap(new Blob([bytes as BlobPart])))
   },
+  decodeForDisplay: canDecodeElements
+    ? async url => {
+        const element = new Image()
+        element.src = url
+        await element.decode()
+        const image: ElementImage = {
+          element,
+          width: element.naturalWidth,
+          height: element.naturalHeight,
+        }
+        return image
+      }
+    : undefined,
   async scale(image, width, height) {
     const target = canvas(width, height)
     context2d(target).drawImage(

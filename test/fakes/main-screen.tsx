@@ -66,7 +66,7 @@ export function visibleControls(): string[] {
     switch:
       within(screen.getByTestId('main-body')).queryByRole('switch', { name: t.colorized }) !== null,
     tuning: button(t.openModelTuning) !== null,
-    tuneValues: screen.queryByTestId('tune-values') !== null,
+    tuneValues: screen.queryByTestId('tune-values')?.closest('[hidden]') === null,
     testImages: button(t.chooseTestImage) !== null,
   }
   return Object.entries(found)
