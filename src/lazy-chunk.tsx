@@ -32,27 +32,37 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
 }
 
 /**
+ * Runs `run` when the browser is idle once `ready` has resolved (see `whenIdle`); returns what
+ * cancels it, before or after `ready` resolves.
+ */
+function whenIdleAfter(ready: Promise<unknown>, run: () => void, timeoutMs: number): () => void {
+  let cancel: (() => void) | undefined
+  let live = true
+  void ready.then(() => {
+    if (live) cancel = whenIdle(run, timeoutMs)
+  })
+  return () => {
+    live = false
+    cancel?.()
+  }
+}
+
+/**
  * False for the first frame; true once the browser is idle after it and after the first input
  * (see `afterFirstInput`), when `onIdle` runs too.
  */
 export function useIdle(onIdle?: () => void): boolean {
   const [idle, setIdle] = useState(false)
   useEffect(
-    () => {
-      let live = true
-      let cancel: (() => void) | undefined
-      void afterFirstInput().then(() => {
-        if (!live) return
-        cancel = whenIdle(() => {
+    () =>
+      whenIdleAfter(
+        afterFirstInput(),
+        () => {
           setIdle(true)
           onIdle?.()
-        }, 2000)
-      })
-      return () => {
-        live = false
-        cancel?.()
-      }
-    },
+        },
+        2000,
+      ),
     // Once per mount: a later callback is not waited for again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -68,15 +78,7 @@ export function useArrivedAndIdle(chunk?: { arrived: Promise<void> }): boolean {
   const [ready, setReady] = useState(false)
   useEffect(() => {
     if (!chunk) return
-    let cancel: (() => void) | undefined
-    let live = true
-    void chunk.arrived.then(() => {
-      if (live) cancel = whenIdle(() => startTransition(() => setReady(true)), 5000)
-    })
-    return () => {
-      live = false
-      cancel?.()
-    }
+    return whenIdleAfter(chunk.arrived, () => startTransition(() => setReady(true)), 5000)
   }, [chunk])
   return ready
 }
