@@ -4,11 +4,8 @@
 import { decodeImage, encodeImage, type RgbaImage } from '../../cloud/images'
 import type { CloudState } from '../../cloud/server'
 import { ColorizationHelper, FIRST_POLL_PAUSE_MS } from '../../src/colorize'
-import {
-  firebaseAuth,
-  firebaseFunctions,
-  initializeFirebase,
-} from '../../src/platform/firebase/app'
+import { firebaseAuth, firebaseFunctions } from '../../src/platform/firebase/app'
+import { initializeFirebase } from '../../src/platform/firebase/core'
 import { firebaseCloudStorage } from '../../src/platform/firebase/storage'
 import { fetchHttp } from '../../src/platform/http'
 import type { ImageCodec } from '../../src/platform/images'

@@ -28,9 +28,7 @@ import type { Auth, AuthUser, GoogleCredential, GoogleTokens } from '../auth'
 import { AuthError, isGoogleProvider, SIGN_IN_CANCELLED } from '../auth'
 import { ENV } from '../env'
 import { CloudFunctionError, type CloudFunctions } from '../functions'
-import { firebaseApp, hasFirebaseApp, initializeFirebase } from './core'
-
-export { initializeFirebase }
+import { firebaseApp, hasFirebaseApp } from './core'
 
 let auth: FirebaseAuth | undefined
 let functions: Functions | undefined
