@@ -60,6 +60,10 @@ const OPTIONS: readonly { label: (t: S) => string; key: OptionKey }[] = [
   { label: t => t.settingsSaveButton, key: 'showSave' },
 ]
 
+/** The options' values as one text, which changes exactly when one of them does. */
+const shownOptions = (preferences: Preferences) =>
+  OPTIONS.map(({ key }) => (preferences.get(key) ? '1' : '0')).join('')
+
 const languageOf = (locale: Locale) => modernLanguageCode(locale.languageCode)
 
 const displayNames = new Map<string, Intl.DisplayNames | null>()
@@ -195,8 +199,9 @@ export const SettingsView = memo(function SettingsView({
   const t = useS()
   const id = useId()
   const [preferences] = useState(() => Preferences.instance)
-  // Redrawn by every change of the settings, its own controls' and those made elsewhere.
-  useSyncExternalStore(preferences.subscribe, preferences.getSnapshot)
+  // Redrawn by every change of the options it shows, its own controls' and those made elsewhere;
+  // the counters that a colorization moves leave it be.
+  useSyncExternalStore(preferences.subscribe, () => shownOptions(preferences))
   const [suffix, setSuffix] = useState(() => preferences.get('fileSuffix'))
 
   const interfaceLocale = getMessageLocale()
