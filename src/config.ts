@@ -319,6 +319,11 @@ export class AppConfig {
   private readonly _listeners = new Set<() => void>()
   /** The last remote text of each list key that was logged as holding no valid record. */
   private readonly _reportedLists = new Map<string, string>()
+  /** The last decoded text of each list key and its records. */
+  private readonly _decodedLists = new Map<
+    string,
+    { text: string; builtIn: string; records: readonly unknown[] }
+  >()
 
   private constructor() {
     this.defaults = {
@@ -443,13 +448,21 @@ export class AppConfig {
    */
   private list<T>(key: 'models' | 'servers', parse: (text: string) => T[]): T[] {
     const text = this.text(key)
-    const records = parse(text)
-    if (records.length > 0 || text === this.defaults[key] || !isFilledList(text)) return records
-    if (this._reportedLists.get(key) !== text) {
-      this._reportedLists.set(key, text)
-      Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
+    const builtIn = String(this.defaults[key])
+    // The screens read the lists at every redraw: a text is decoded once. Its records are
+    // read-only; the list handed out is each caller's own.
+    const decoded = this._decodedLists.get(key)
+    if (decoded?.text === text && decoded.builtIn === builtIn) return [...(decoded.records as T[])]
+    let records = parse(text)
+    if (records.length === 0 && text !== this.defaults[key] && isFilledList(text)) {
+      if (this._reportedLists.get(key) !== text) {
+        this._reportedLists.set(key, text)
+        Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
+      }
+      records = parse(builtIn)
     }
-    return parse(String(this.defaults[key]))
+    this._decodedLists.set(key, { text, builtIn, records })
+    return [...records]
   }
 
   get maxAdsInReq(): number {

@@ -369,6 +369,17 @@ describe('numbers and texts that are mistyped', () => {
     expect(errors().filter(e => e.startsWith('The remote'))).toEqual([])
   })
 
+  it('decodes a list again when its text changes, and hands each caller a list of its own', async () => {
+    fake.remoteConfig.publish({ models: JSON.stringify([model('a'), model('b')]) })
+    const config = AppConfig.instance()
+    await vi.waitFor(() => expect(config.models.map(m => m.model)).toEqual(['a', 'b']))
+    const first = config.models
+    first.splice(0, first.length)
+    expect(config.models.map(m => m.model)).toEqual(['a', 'b'])
+    fake.remoteConfig.publish({ models: JSON.stringify([model('c')]) }, true)
+    await vi.waitFor(() => expect(config.models.map(m => m.model)).toEqual(['c']))
+  })
+
   it('gives a colorize request finite tuning values when the remote default is 1e999', async () => {
     fake.remoteConfig.publish({
       models:
