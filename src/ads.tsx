@@ -23,6 +23,7 @@ import {
 import { AdStack, sortByValue } from './ads-stack'
 import { ColorizationHelper } from './colorize'
 import { AppConfig } from './config'
+import { afterNextFrame } from './frames'
 import { type AdHandlerHandle, consentKey, FIRST_AD_KINDS } from './globals'
 import { Log, stackOf } from './log'
 import type { AnalyticsParams } from './platform/analytics'
@@ -56,15 +57,6 @@ export function isDue(instance: AdInstance, adsWatched: number): boolean {
   const interval = Math.max(1, Math.trunc(instance.adData.interval ?? 1))
   const start = instance.adData.startInterval ?? 0
   return adsWatched >= start && ((adsWatched % interval) + interval) % interval === 0
-}
-
-/** Runs `step` once the next frame has been drawn. */
-function afterNextFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(step, 0))
-  } else {
-    setTimeout(step, 0)
-  }
 }
 
 /** The ad host's state: every unit by kind, every stack by name, the show under way. */

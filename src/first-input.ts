@@ -3,6 +3,8 @@
 // with a frame (or a while has gone by without one), the first screen has the main thread to
 // itself, so that the tap is answered at once.
 
+import { afterNextFrame } from './frames'
+
 let held: Promise<void> | undefined
 
 /**
@@ -16,7 +18,7 @@ export function holdWorkUntilFirstInput(timeoutMs: number, target: EventTarget =
       target.removeEventListener('keydown', release, true)
       clearTimeout(timer)
       // The input's own handlers and the frame that answers it come first.
-      requestAnimationFrame(() => setTimeout(resolve, 0))
+      afterNextFrame(resolve)
     }
     const timer = setTimeout(release, timeoutMs)
     target.addEventListener('pointerdown', release, true)

@@ -2,7 +2,16 @@
 // pictures it shows, and the review prompt after a success.
 
 import { ElementName } from './button-state'
-import { adHandlerState, closeSnackBar, consentKey, FIRST_AD_KINDS, s, snackBar } from './globals'
+import { afterNextFrame } from './frames'
+import {
+  adHandlerState,
+  closeSnackBar,
+  consentKey,
+  FIRST_AD_KINDS,
+  mainActivityKey,
+  s,
+  snackBar,
+} from './globals'
 import {
   DEFAULT_EXTENSION,
   emptyImage,
@@ -231,9 +240,16 @@ export class MainActivityColorizeFlow extends MainActivityOverlays {
           onDisplayed?.(false)
           return
         }
-        Log.debug('Image downloaded successfully and updated in the list.')
         if (!shownAtOnce) this._rebuild(showResult)
-        onDisplayed?.(true)
+        // What follows the showing (its message bar, the counters, the stored copy's removal)
+        // waits for the frame that shows the result, so that frame comes as early as it can.
+        afterNextFrame(() => {
+          // Replaced, or its screen gone, before that frame: it never was on screen.
+          const screen: unknown = mainActivityKey.current
+          const drawn = current() && screen === this
+          if (drawn) Log.debug('Image downloaded successfully and updated in the list.')
+          onDisplayed?.(drawn)
+        })
       },
       error => {
         if (!current()) {

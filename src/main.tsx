@@ -2,13 +2,14 @@
 // chunks fetched after it.
 
 import { holdWorkUntilFirstInput } from './first-input'
+import { afterNextFrame } from './frames'
 
 /** How long start-up work that can wait for the first tap waits at most. */
 const HOLD_LATER_WORK_MS = 1500
 
 /** Resolves after the browser has painted the next frame. */
 function afterFirstPaint(): Promise<void> {
-  return new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  return new Promise(resolve => afterNextFrame(resolve))
 }
 
 async function main(): Promise<void> {

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react'
+import { act, waitFor } from '@testing-library/react'
 
 import { ButtonStateController, ElementName } from '../src/button-state'
 import { ColorizationHelper } from '../src/colorize'
@@ -86,31 +86,62 @@ describe('changeImage and setTargetImage', () => {
     expect(button(t.reColorize)).not.toBeNull()
   })
 
-  it('shows a result known to decode in the rebuild that puts it in place, logged after the download is', async () => {
+  it('shows a result known to decode in the rebuild that puts it in place, and confirms it after its frame', async () => {
     const state = await renderScreen()
     await loadSource(state)
     const file = '/cache/colorized_image_1.png'
     fake.files.put(file, fixtureImage(100, 80))
     const result = storedImage(file, new Blob([fixtureImage(100, 80) as BlobPart]))
     await result.decodable()
-    const displayed = vi.fn()
+    let framed = false
+    const framedWhenDisplayed: boolean[] = []
+    const displayed = vi.fn(() => void framedWhenDisplayed.push(framed))
     // As the download does: the result, then its own line at once.
     act(() => {
       state.setTargetImage({ targetImageFile: file, image: result, onDisplayed: displayed })
       Log.debug('Image downloaded successfully')
     })
+    requestAnimationFrame(() => (framed = true))
     // Drawn before any later step could run.
     expect(visibleControls()).toEqual(expect.arrayContaining(['save', 'switch']))
     expect(visibleControls()).not.toContain('colorize')
     expect(state.currentImageIndex).toBe(1)
     expect(displayed).not.toHaveBeenCalled()
-    await settleInAct()
-    expect(displayed).toHaveBeenCalledWith(true)
+    await waitFor(() => expect(displayed).toHaveBeenCalledWith(true))
+    // The steps that follow the showing wait for the frame that shows it.
+    expect(framedWhenDisplayed).toEqual([true])
     const lines = (await logged()).filter(l => l.startsWith('DEBUG Image downloaded'))
     expect(lines).toEqual([
       'DEBUG Image downloaded successfully',
       'DEBUG Image downloaded successfully and updated in the list.',
     ])
+  })
+
+  it('reports a result replaced before its frame as not displayed', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const file = '/cache/colorized_image_2.png'
+    fake.files.put(file, fixtureImage(100, 80))
+    fake.files.put('/cache/other.png', fixtureImage(60, 40))
+    const result = storedImage(file, new Blob([fixtureImage(100, 80) as BlobPart]))
+    await result.decodable()
+    const displayed = vi.fn()
+    let framed = false
+    act(() => {
+      state.setTargetImage({ targetImageFile: file, image: result, onDisplayed: displayed })
+    })
+    requestAnimationFrame(() => (framed = true))
+    // The result is in place; another picture comes before the frame that would show it.
+    await Promise.resolve()
+    expect(state.currentImageIndex).toBe(1)
+    act(() => state.setSourceImage('/cache/other.png'))
+    expect(framed).toBe(false)
+    await waitFor(() => expect(displayed).toHaveBeenCalled())
+    expect(displayed).toHaveBeenCalledWith(false)
+    expect(displayed).not.toHaveBeenCalledWith(true)
+    expect(await logged()).not.toContain(
+      'DEBUG Image downloaded successfully and updated in the list.',
+    )
   })
 
   it('clears the result when it cannot be decoded', async () => {

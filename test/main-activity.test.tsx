@@ -86,8 +86,9 @@ describe('control visibility after each step', () => {
     expect(screen.getByRole('switch', { name: t.colorized })).toBeChecked()
     expect(action(t.saveImage)).not.toBeNull()
     expect(action(t.shareImage)).not.toBeNull()
-    // The success message comes after the result is on screen, and stays.
-    expect(snackBarStore.get()?.message).toBe(t.imageColorizedSuccessfully)
+    // The success message follows the frame that shows the result, and stays.
+    expect(snackBarStore.get()?.message).not.toBe(t.imageColorizedSuccessfully)
+    await waitFor(() => expect(snackBarStore.get()?.message).toBe(t.imageColorizedSuccessfully))
   })
 
   it('hides the controls while colorizing and shows the same ones again, not new ones', async () => {

@@ -9,7 +9,6 @@ import { Preferences } from '../src/preferences'
 import { fixtureImage } from './fakes/cloud-client'
 import { renderScreen } from './fakes/main-screen'
 import { type FakePlatform } from './fakes/platform'
-import { settleInAct } from './fakes/settle'
 import { freshApp } from './fakes/setup'
 
 const t = new S()
@@ -107,7 +106,8 @@ describe('a picture chosen from the gallery', () => {
       fake.functions.respond(() => ({ output: RESULT_URL }))
       fireEvent.click(body().getByRole('button', { name: t.reColorize }))
       await waitFor(() => expect(ImageHolder.instance().resultFile).toBeDefined())
-      await settleInAct()
+      // The result is on screen once its message has followed it.
+      await waitFor(() => expect(snackBarStore.get()?.message).toBe(t.imageColorizedSuccessfully))
       expect(ImageHolder.instance().resultFile!.endsWith(resultExtension)).toBe(true)
 
       fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: t.saveImage }))
