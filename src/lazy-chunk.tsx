@@ -15,7 +15,7 @@ import {
 } from 'react'
 
 import { afterFirstInput } from './first-input'
-import { DeferredWhileHidden } from './generated/l10n'
+import { HiddenPanelScope } from './hidden-panel'
 import { Log } from './log'
 
 /**
@@ -199,8 +199,8 @@ export function MountedOnceOpened({
 }): ReactNode {
   if (!useOpenedOnce(open)) return null
   return (
-    <DeferredWhileHidden hidden={!open}>
+    <HiddenPanelScope hidden={!open}>
       <ChunkSlot retryKey={open}>{children}</ChunkSlot>
-    </DeferredWhileHidden>
+    </HiddenPanelScope>
   )
 }

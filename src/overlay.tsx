@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography'
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react'
 
 import { BAR_AVOID } from './bar-placement'
-import { DeferredWhileHidden } from './generated/l10n'
+import { HiddenPanelScope } from './hidden-panel'
 import type { ImageProvider } from './image-holder'
 import { ChunkSlot, useArrivedAndIdle, useOpenedOnce } from './lazy-chunk'
 import { keyOf } from './zoomable-image'
@@ -117,9 +117,9 @@ export function Overlay({
   return (
     <Backdrop data-testid={`overlay ${name}`} aria-hidden={!open} onClick={onBackdropTap}>
       <PanelTaps onClick={event => event.stopPropagation()}>
-        <DeferredWhileHidden hidden={!open}>
+        <HiddenPanelScope hidden={!open}>
           <ChunkSlot retryKey={open}>{children}</ChunkSlot>
-        </DeferredWhileHidden>
+        </HiddenPanelScope>
       </PanelTaps>
     </Backdrop>
   )
