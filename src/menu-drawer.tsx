@@ -2,11 +2,19 @@
 
 import Box from '@mui/material/Box'
 import Drawer from '@mui/material/Drawer'
-import type { ReactNode } from 'react'
+import { memo, type ReactNode } from 'react'
 
 import { type MenuHost, MenuView } from './menu'
 
-export function MenuDrawer({ host, open }: { host: MenuHost; open: boolean }): ReactNode {
+// Drawn again only when it opens or closes: while closed, a change of language or direction
+// reaches it after the screen on view.
+export const MenuDrawer = memo(function MenuDrawer({
+  host,
+  open,
+}: {
+  host: MenuHost
+  open: boolean
+}): ReactNode {
   return (
     <Drawer open={open} onClose={() => host.toggleMenu(false)}>
       <Box sx={{ width: 280 }} role="presentation">
@@ -14,4 +22,4 @@ export function MenuDrawer({ host, open }: { host: MenuHost; open: boolean }): R
       </Box>
     </Drawer>
   )
-}
+})

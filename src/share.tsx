@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText'
 import Paper from '@mui/material/Paper'
 import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
-import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
+import { memo, type ReactNode, useRef, useState, useSyncExternalStore } from 'react'
 
 import { BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { holdFile } from './colorize-files'
@@ -131,7 +131,9 @@ async function shareText({ t, onClose, anchor, showMessage }: ShareContext): Pro
 }
 
 /** The panel that shares the colorized result as a picture file or as a link to it. */
-export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactNode {
+export const ShareOptionsWidget = memo(function ShareOptionsWidget({
+  onClose,
+}: ShareOptionsWidgetProps): ReactNode {
   const t = useS()
   const panel = useRef<HTMLDivElement>(null)
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null)
@@ -186,4 +188,4 @@ export function ShareOptionsWidget({ onClose }: ShareOptionsWidgetProps): ReactN
       </Portal>
     </>
   )
-}
+})
