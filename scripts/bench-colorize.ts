@@ -69,6 +69,12 @@ interface Colorization {
   /** The part of it with at least one request of the page in flight. */
   inFlightMs: number
   clientMs: number
+  /**
+   * The client time up to the end of the task that puts the result into the page. Unlike the
+   * frame's, it does not move in steps of a frame, so it shows a change of a few milliseconds. It
+   * can be the larger: a frame's time is when the frame was due, which may fall inside that task.
+   */
+  committedMs: number
 }
 
 /**
@@ -80,24 +86,38 @@ async function colorize(page: Page): Promise<Colorization> {
   await page.evaluate(() => {
     performance.setResourceTimingBufferSize(100_000)
     performance.clearResourceTimings()
-    const w = window as unknown as { benchTap?: number; benchShown?: Promise<number> }
+    const w = window as unknown as {
+      benchTap?: number
+      benchShown?: Promise<number>
+      benchCommitted?: number
+    }
     const before = document.querySelector('[data-testid="picture-shown"] img')?.getAttribute('src')
+    const shown = () => {
+      const image = document.querySelector<HTMLImageElement>('[data-testid="picture-shown"] img')
+      const colorized = document.querySelector<HTMLInputElement>('input[role="switch"]')
+      return (
+        w.benchTap !== undefined &&
+        image !== null &&
+        image.getAttribute('src') !== before &&
+        image.complete &&
+        image.naturalWidth > 0 &&
+        colorized?.checked === true
+      )
+    }
+    w.benchCommitted = undefined
+    const commits = new MutationObserver(() => {
+      if (!shown()) return
+      w.benchCommitted = performance.now()
+      commits.disconnect()
+    })
+    commits.observe(document.body, { subtree: true, childList: true, attributes: true })
     w.benchShown = new Promise<number>(resolve => {
       document.addEventListener('click', e => (w.benchTap = e.timeStamp), {
         capture: true,
         once: true,
       })
       const check = (now: number) => {
-        const image = document.querySelector<HTMLImageElement>('[data-testid="picture-shown"] img')
-        const colorized = document.querySelector<HTMLInputElement>('input[role="switch"]')
-        const shown =
-          w.benchTap !== undefined &&
-          image !== null &&
-          image.getAttribute('src') !== before &&
-          image.complete &&
-          image.naturalWidth > 0 &&
-          colorized?.checked === true
-        if (shown) resolve(now)
+        if (shown()) resolve(now)
         else requestAnimationFrame(check)
       }
       requestAnimationFrame(check)
@@ -105,23 +125,38 @@ async function colorize(page: Page): Promise<Colorization> {
   })
   await page.getByRole('button', { name: 'Colorize', exact: true }).click()
   return page.evaluate(async () => {
-    const w = window as unknown as { benchTap: number; benchShown: Promise<number> }
+    const w = window as unknown as {
+      benchTap: number
+      benchShown: Promise<number>
+      benchCommitted?: number
+    }
     const shownAt = await w.benchShown
     const tap = w.benchTap
-    const spans = performance
-      .getEntriesByType('resource')
-      .map(e => [Math.max(e.startTime, tap), Math.min(e.startTime + e.duration, shownAt)])
-      .filter(([start, end]) => end > start)
-      .sort((a, b) => a[0] - b[0])
-    let inFlight = 0
-    let reach = tap
-    for (const [start, end] of spans) {
-      if (end <= reach) continue
-      inFlight += end - Math.max(start, reach)
-      reach = end
+    const committedAt = w.benchCommitted ?? shownAt
+    const requests = performance.getEntriesByType('resource')
+    /** The time up to `until` with at least one request in flight. */
+    const inFlightUntil = (until: number) => {
+      const spans = requests
+        .map(e => [Math.max(e.startTime, tap), Math.min(e.startTime + e.duration, until)])
+        .filter(([start, end]) => end > start)
+        .sort((a, b) => a[0] - b[0])
+      let inFlight = 0
+      let reach = tap
+      for (const [start, end] of spans) {
+        if (end <= reach) continue
+        inFlight += end - Math.max(start, reach)
+        reach = end
+      }
+      return inFlight
     }
     const total = shownAt - tap
-    return { totalMs: total, inFlightMs: inFlight, clientMs: total - inFlight }
+    const inFlight = inFlightUntil(shownAt)
+    return {
+      totalMs: total,
+      inFlightMs: inFlight,
+      clientMs: total - inFlight,
+      committedMs: committedAt - tap - inFlightUntil(committedAt),
+    }
   })
 }
 
@@ -282,7 +317,7 @@ async function main(): Promise<void> {
     for (const kind of ['cold', 'warm'] as const) {
       const of = (key: keyof Colorization) => figure(runs.map(run => run[kind][key]))
       console.log(
-        `${kind.padEnd(5)} client ${of('clientMs').padEnd(14)} total ${of('totalMs').padEnd(16)} in flight ${of('inFlightMs')}`,
+        `${kind.padEnd(5)} client ${of('clientMs').padEnd(14)} total ${of('totalMs').padEnd(16)} in flight ${of('inFlightMs').padEnd(12)} client to the result's task ${of('committedMs')}`,
       )
     }
     const files = runs.map(run => run.temporaryFiles)
@@ -301,6 +336,13 @@ async function main(): Promise<void> {
           '<= 60',
           '',
           'tap to result minus time in flight',
+        ],
+        [
+          "warm colorization, client time to the result's task (ms)",
+          figure(runs.map(run => run.warm.committedMs)),
+          '',
+          '',
+          'not in frame steps: for comparing builds',
         ],
         ['cold colorization, client time (ms)', client('cold'), '', '', ''],
         [
