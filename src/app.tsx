@@ -14,7 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 
-import { BAR_SLOTS, useBarPlacement } from './bar-placement'
+import { BAR_ENTRY, BAR_SLOTS, useBarPlacement } from './bar-placement'
 import { ColorizationHelper } from './colorize'
 import { AppConfig, BUILT_IN_EU_BUCKET } from './config'
 import { ConsentInitializationHelper } from './consent'
@@ -236,6 +236,7 @@ function OpenRoute({ link }: { link?: URL }): ReactNode {
 
 /** The theme's error colour with its on-error colour for the icon, text and close button. */
 const ErrorAlert = styled(Alert)(({ theme }) => ({
+  ...BAR_ENTRY,
   width: '100%',
   backgroundColor: (theme.vars ?? theme).palette.error.main,
   color: (theme.vars ?? theme).palette.error.contrastText,

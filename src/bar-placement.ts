@@ -2,6 +2,8 @@
 // there (above the floating action button, as on the phone), so that it never hides a control the
 // user needs next. The main screen marks its body and its controls; the bars measure them.
 
+import SnackbarContent from '@mui/material/SnackbarContent'
+import { keyframes, styled } from '@mui/material/styles'
 import { type ReactElement, type RefObject, useLayoutEffect } from 'react'
 
 /** Marks the area at whose bottom edge the bars float: the main screen's body. */
@@ -128,5 +130,24 @@ function NoClickAway({ children }: { children: ReactElement }): ReactElement {
   return children
 }
 
+// A bar grows in as the toolkit's own bars do, by a CSS animation that starts with the bar: no
+// layout is forced to start it and the bar is drawn once. A bar goes at once when it closes.
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`
+const growIn = keyframes`from { transform: scale(0.75, 0.5625) } to { transform: none }`
+const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)'
+const ENTER_MS = 225
+
+/** The entry of a bar's content, for a content of its own (an alert). */
+export const BAR_ENTRY = {
+  animation: `${fadeIn} ${ENTER_MS}ms ${EASING}, ${growIn} ${Math.round(ENTER_MS * 0.666)}ms ${EASING}`,
+}
+
+const BarContent = styled(SnackbarContent)(BAR_ENTRY)
+
+/** In place of the bar's transition: its content is drawn as it is, and grows in by itself. */
+function AtOnce({ children }: { children: ReactElement }): ReactElement {
+  return children
+}
+
 /** The slots of a floating bar. */
-export const BAR_SLOTS = { clickAwayListener: NoClickAway }
+export const BAR_SLOTS = { clickAwayListener: NoClickAway, transition: AtOnce, content: BarContent }

@@ -1,7 +1,15 @@
+import Snackbar from '@mui/material/Snackbar'
 import { render, screen } from '@testing-library/react'
 import { useRef } from 'react'
 
-import { BAR_AREA, BAR_AVOID, barLift, type Edges, useBarPlacement } from '../src/bar-placement'
+import {
+  BAR_AREA,
+  BAR_AVOID,
+  BAR_SLOTS,
+  barLift,
+  type Edges,
+  useBarPlacement,
+} from '../src/bar-placement'
 
 // A 412 × 800 body; the bar spans the width less 8 on each side and is 48 high.
 const AREA = { top: 0, bottom: 800 }
@@ -152,5 +160,20 @@ describe('useBarPlacement', () => {
     await Promise.resolve()
     vi.advanceTimersToNextFrame()
     expect(bar.style.bottom).toBe('84px')
+  })
+})
+
+describe('BAR_SLOTS', () => {
+  it('draws a bar with its message at once, growing in, and takes it away at once on close', () => {
+    const bar = (open: boolean) => (
+      <Snackbar open={open} slots={BAR_SLOTS} message="Saved" autoHideDuration={null} />
+    )
+    const view = render(bar(true))
+    const content = screen.getByRole('alert')
+    expect(content).toHaveTextContent('Saved')
+    expect(getComputedStyle(content).animation).toMatch(/225ms/)
+    view.rerender(bar(false))
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(document.querySelector('.MuiSnackbar-root')).toBeNull()
   })
 })
