@@ -454,7 +454,7 @@ export class AppConfig {
     const decoded = this._decodedLists.get(key)
     if (decoded?.text === text && decoded.builtIn === builtIn) return [...(decoded.records as T[])]
     let records = parse(text)
-    if (records.length === 0 && text !== this.defaults[key] && isFilledList(text)) {
+    if (records.length === 0 && text !== builtIn && isFilledList(text)) {
       if (this._reportedLists.get(key) !== text) {
         this._reportedLists.set(key, text)
         Log.error(`The remote "${key}" holds no valid record; the built-in list is used`)
