@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
 import { compileHintPlugin } from './scripts/compile-hint.ts'
+import { firstScreenStylesPlugin } from './scripts/first-screen-styles.ts'
 import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts'
 import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
 
@@ -13,7 +14,13 @@ const webProxy = {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStyleSheetPlugin(), nativeOnlyPluginsPlugin(), compileHintPlugin()],
+  plugins: [
+    react(),
+    themeStyleSheetPlugin(),
+    firstScreenStylesPlugin(),
+    nativeOnlyPluginsPlugin(),
+    compileHintPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -72,11 +72,41 @@ type Inserted = Parameters<EmotionCache['insert']>
 
 /** What the left-to-right cache has inserted so far: each style with its selector. */
 const insertedLeftToRight: [selector: Inserted[0], styles: Inserted[1]][] = []
-const insertLeftToRight = leftToRightCache.insert
-leftToRightCache.insert = (selector, serialized, sheet, shouldCache) => {
-  insertedLeftToRight.push([selector, serialized])
-  return insertLeftToRight(selector, serialized, sheet, shouldCache)
+
+/**
+ * The names of the styles whose rules the page carries already, built when the app was (see
+ * scripts/first-screen-styles.ts): the first screen's, in left-to-right pages.
+ */
+export function prebuiltStyleNames(doc: Document): Set<string> {
+  const names = new Set<string>()
+  for (const element of doc.querySelectorAll('style[data-first-screen]')) {
+    for (const name of element.getAttribute('data-first-screen')?.split(' ') ?? []) {
+      if (name) names.add(name)
+    }
+  }
+  return names
 }
+
+/**
+ * Has `cache` record every style it is asked to insert (for `mirrorWhenIdle`) and take those
+ * named in `prebuilt` as inserted, without compiling them: their rules are in the page.
+ */
+function recordInsertions(cache: EmotionCache, prebuilt: ReadonlySet<string>): void {
+  const insert = cache.insert
+  cache.insert = (selector, serialized, sheet, shouldCache) => {
+    insertedLeftToRight.push([selector, serialized])
+    if (sheet === cache.sheet && prebuilt.has(serialized.name)) {
+      if (shouldCache) cache.inserted[serialized.name] = true
+      return
+    }
+    return insert(selector, serialized, sheet, shouldCache)
+  }
+}
+
+recordInsertions(
+  leftToRightCache,
+  typeof document === 'undefined' ? new Set() : prebuiltStyleNames(document),
+)
 
 /**
  * Mirrors the styles that the page has so far into the right-to-left cache, a slice at a time

@@ -161,6 +161,68 @@ describe('the interface direction', () => {
     expect(rules()).toBe(before)
   })
 
+  describe('with styles the page carries already built', () => {
+    afterEach(() => {
+      for (const element of document.querySelectorAll('style[data-first-screen]')) element.remove()
+    })
+
+    /** The probe's class name without its prefix, from a render with nothing built ahead. */
+    function probeStyleName(): string {
+      const { unmount } = render(<App locale={parseLocaleTag('en-GB')} />)
+      const [own] = [...screen.getByTestId('probe').classList].filter(c => c.startsWith('css-'))
+      unmount()
+      return own.slice('css-'.length)
+    }
+
+    const emotionRules = () =>
+      [...document.querySelectorAll('style[data-emotion]')].map(style => style.textContent).join('')
+
+    it('takes them as inserted without compiling them, and mirrors them all the same', async () => {
+      const name = probeStyleName()
+      const built = document.createElement('style')
+      built.setAttribute('data-first-screen', `other ${name}`)
+      built.textContent = `.css-${name}{margin-left:8px;}`
+      document.head.append(built)
+      // Fresh modules read the page's built styles when they load.
+      vi.resetModules()
+      const direction = await import('../src/direction')
+      const l10n = await import('../src/generated/l10n')
+      const before = emotionRules()
+      render(
+        <direction.DirectedThemeProvider>
+          <l10n.LocalizationProvider locale={parseLocaleTag('en-GB')}>
+            <Box data-testid="built" sx={{ ml: 1 }} />
+            <Box data-testid="compiled" sx={{ mr: 3 }} />
+          </l10n.LocalizationProvider>
+        </direction.DirectedThemeProvider>,
+      )
+      expect(screen.getByTestId('built')).toHaveClass(`css-${name}`)
+      const inserted = emotionRules().slice(before.length)
+      expect(inserted).not.toContain(`css-${name}`)
+      // A style that the page does not carry is compiled as ever.
+      expect(inserted).toMatch(/\.css-[\w-]+\{margin-right:/)
+
+      const mirroring = createCache({ key: 'mirrored', stylisPlugins: [rtlPlugin] })
+      direction.mirrorWhenIdle(mirroring)
+      await waitFor(() => expect(mirroring.inserted[name]).toBe(true), { timeout: 5000 })
+      expect(emotionRules()).toMatch(new RegExp(`\\.mirrored-${name}\\{margin-right:`))
+    })
+
+    it.each([
+      ['no element', [], []],
+      ['one element', ['a1b2 c3d4-MuiButton-root'], ['a1b2', 'c3d4-MuiButton-root']],
+      ['spaces and two elements', [' a1  b2 ', 'animation-x9'], ['a1', 'b2', 'animation-x9']],
+    ])('reads their names from the page: %s', async (_, lists, names) => {
+      for (const list of lists) {
+        const element = document.createElement('style')
+        element.setAttribute('data-first-screen', list)
+        document.head.append(element)
+      }
+      const { prebuiltStyleNames } = await import('../src/direction')
+      expect([...prebuiltStyleNames(document)]).toEqual(names)
+    })
+  })
+
   it('stays left to right for an Arabic locale whose catalog did not load', async () => {
     installCatalogForTests('ar', () => Promise.reject(new Error('chunk missing')))
     render(<App locale={parseLocaleTag('ar-EG')} />)
