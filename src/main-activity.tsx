@@ -409,6 +409,60 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
     [state, t],
   )
 
+  const adOffer = state.showAdOffer
+  const menuControl = useMemo(
+    () => (
+      <ActionSlot label={t.openMenu}>
+        <IconButton
+          color="inherit"
+          aria-label={t.openMenu}
+          disabled={adOffer}
+          onClick={() => state.toggleMenu(true)}
+        >
+          <MenuIcon />
+        </IconButton>
+      </ActionSlot>
+    ),
+    [state, t, adOffer],
+  )
+  // The panels are drawn again only when one of them opens or closes.
+  const { showSettings, showTuning, showPrivacy, showContact, showFixConsent } = state
+  const panels = useMemo(
+    () => (
+      <>
+        <Overlay
+          name="settings"
+          open={showSettings}
+          onBackdropTap={state.bodyTap}
+          mountAhead={SettingsView}
+        >
+          <SettingsView host={state} onClose={state.closeSettingsWithSave} />
+        </Overlay>
+        <Overlay name="tuning" open={showTuning} onBackdropTap={state.bodyTap}>
+          <ColorizationTuningView onClose={state.closeTuningWithSave} colorize={state.colorize} />
+        </Overlay>
+        <Overlay name="privacy" open={showPrivacy} onBackdropTap={state.bodyTap}>
+          <PrivacyPreferencesWidget host={state} onClose={state.closePrivacyDialog} />
+        </Overlay>
+        <Overlay
+          name="contact"
+          open={showContact}
+          onBackdropTap={state.bodyTap}
+          mountAhead={ReportBugWidget}
+        >
+          <ReportBugWidget ref={reportBugKey} onClose={state.closeContactDialog} />
+        </Overlay>
+        <Overlay name="ad offer" open={adOffer} onBackdropTap={state.bodyTap}>
+          <AdOfferCard t={t} />
+        </Overlay>
+        <Overlay name="fix consent" open={showFixConsent} onBackdropTap={state.bodyTap}>
+          <FixConsentPanel host={state} />
+        </Overlay>
+      </>
+    ),
+    [state, t, showSettings, showTuning, showPrivacy, showContact, adOffer, showFixConsent],
+  )
+
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault()
     state.secondaryTap()
@@ -418,16 +472,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
     <Screen>
       <AppBar position="static" color="primary" elevation={0} enableColorOnDark>
         <Toolbar style={state.showAdOffer ? { opacity: 0.5 } : undefined}>
-          <ActionSlot label={t.openMenu}>
-            <IconButton
-              color="inherit"
-              aria-label={t.openMenu}
-              disabled={state.showAdOffer}
-              onClick={() => state.toggleMenu(true)}
-            >
-              <MenuIcon />
-            </IconButton>
-          </ActionSlot>
+          {menuControl}
           <Title variant="h6" component="h1" noWrap>
             {t.appName}
           </Title>
@@ -501,34 +546,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
             between the top row and the tune values stays free for message bars. */}
         <Kept hidden={!shown(ElementName.closeButton)}>{closeControl}</Kept>
 
-        <Overlay
-          name="settings"
-          open={state.showSettings}
-          onBackdropTap={state.bodyTap}
-          mountAhead={SettingsView}
-        >
-          <SettingsView host={state} onClose={state.closeSettingsWithSave} />
-        </Overlay>
-        <Overlay name="tuning" open={state.showTuning} onBackdropTap={state.bodyTap}>
-          <ColorizationTuningView onClose={state.closeTuningWithSave} colorize={state.colorize} />
-        </Overlay>
-        <Overlay name="privacy" open={state.showPrivacy} onBackdropTap={state.bodyTap}>
-          <PrivacyPreferencesWidget host={state} onClose={state.closePrivacyDialog} />
-        </Overlay>
-        <Overlay
-          name="contact"
-          open={state.showContact}
-          onBackdropTap={state.bodyTap}
-          mountAhead={ReportBugWidget}
-        >
-          <ReportBugWidget ref={reportBugKey} onClose={state.closeContactDialog} />
-        </Overlay>
-        <Overlay name="ad offer" open={state.showAdOffer} onBackdropTap={state.bodyTap}>
-          <AdOfferCard t={t} />
-        </Overlay>
-        <Overlay name="fix consent" open={state.showFixConsent} onBackdropTap={state.bodyTap}>
-          <FixConsentPanel host={state} />
-        </Overlay>
+        {panels}
 
         {state.showShare && <ShareDismiss data-testid="share-dismiss" onClick={state.bodyTap} />}
         <SharePanel data-testid="share-panel" aria-hidden={!state.showShare}>
