@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url'
+
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
 import pkg from './package.json' with { type: 'json' }
 import { compileHintPlugin } from './scripts/compile-hint.ts'
+import { firstScreenChunkGroups } from './scripts/first-screen-chunks.ts'
 import { firstScreenStylesPlugin } from './scripts/first-screen-styles.ts'
 import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts'
 import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
@@ -32,5 +35,19 @@ export default defineConfig({
     // The shipped build carries no source maps; SOURCE_MAPS=1 makes them (the browser tests'
     // build, reading error reports, measuring the chunks). The dev server always has them.
     sourcemap: process.env.SOURCE_MAPS === '1',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The first screen's code in two chunks: what start-up runs (the platform and the
+          // start-up steps), and the rest of the screen.
+          groups: firstScreenChunkGroups(
+            fileURLToPath(new URL('./src/main.tsx', import.meta.url)),
+            id =>
+              id.startsWith(fileURLToPath(new URL('./src/platform/', import.meta.url))) ||
+              id === fileURLToPath(new URL('./src/start-up.ts', import.meta.url)),
+          ),
+        },
+      },
+    },
   },
 })

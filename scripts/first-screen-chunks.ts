@@ -1,0 +1,68 @@
+// The first screen's code in two chunks, where the bundler's own splitting made some twenty-five:
+// one with what start-up runs (the platform, the cloud app, the start-up steps) and one with what
+// the screen needs besides (React, the toolkit, the app's components). Every chunk is a request
+// and a compile to finish on the main thread, and before the first tap is answered there is
+// nothing else for the main thread to do; two chunks still let start-up run while the larger
+// second one arrives. The chunks of what comes later (panels, catalogs) stay as they were.
+
+/** What the bundler tells of a module while it groups them. */
+interface ModuleGraph {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
+}
+
+interface ChunkGroup {
+  debugName: string
+  priority: number
+  name: (id: string, graph: ModuleGraph) => string | null
+}
+
+/** Every module that `roots` import statically, the roots included. */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  const pending = [...roots]
+  while (pending.length > 0) {
+    const id = pending.pop()!
+    if (found.has(id)) continue
+    found.add(id)
+    pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return found
+}
+
+/**
+ * The bundler's groups for the modules that `entry` imports dynamically (the first screen's):
+ * "start-up" for those that the imports `isStartUp` names reach, "first-screen" for the rest of
+ * what the others reach. A module that both reach goes with start-up, which runs first.
+ */
+export function firstScreenChunkGroups(
+  entry: string,
+  isStartUp: (id: string) => boolean,
+): ChunkGroup[] {
+  let sides: { startUp: Set<string>; screen: Set<string> } | undefined
+  const sidesOf = (graph: ModuleGraph) => {
+    if (sides) return sides
+    const targets = graph.getModuleInfo(entry)?.dynamicallyImportedIds ?? []
+    const startUp = staticClosure(graph, targets.filter(isStartUp))
+    const screen = staticClosure(
+      graph,
+      targets.filter(id => !isStartUp(id)),
+    )
+    for (const id of startUp) screen.delete(id)
+    sides = { startUp, screen }
+    return sides
+  }
+  return [
+    {
+      debugName: 'start-up',
+      priority: 2,
+      name: (id, graph) => (sidesOf(graph).startUp.has(id) ? 'start-up' : null),
+    },
+    {
+      debugName: 'first-screen',
+      priority: 1,
+      name: (id, graph) => (sidesOf(graph).screen.has(id) ? 'first-screen' : null),
+    },
+  ]
+}
