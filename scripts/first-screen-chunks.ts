@@ -15,6 +15,7 @@ interface ModuleGraph {
 interface ChunkGroup {
   debugName: string
   priority: number
+  includeDependenciesRecursively: boolean
   name: (id: string, graph: ModuleGraph) => string | null
 }
 
@@ -34,7 +35,8 @@ function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string
 /**
  * The bundler's groups for the modules that `entry` imports dynamically (the first screen's):
  * "start-up" for those that the imports `isStartUp` names reach, "first-screen" for the rest of
- * what the others reach. A module that both reach goes with start-up, which runs first.
+ * what the others reach. A module that both reach goes with start-up, which runs first; one that
+ * the entry imports itself stays in the entry.
  */
 export function firstScreenChunkGroups(
   entry: string,
@@ -49,6 +51,12 @@ export function firstScreenChunkGroups(
       graph,
       targets.filter(id => !isStartUp(id)),
     )
+    // What the entry imports itself stays in the entry, which runs before the first frame: in
+    // either chunk, that chunk would have to arrive before the frame.
+    for (const id of staticClosure(graph, [entry])) {
+      startUp.delete(id)
+      screen.delete(id)
+    }
     for (const id of startUp) screen.delete(id)
     sides = { startUp, screen }
     return sides
@@ -57,11 +65,14 @@ export function firstScreenChunkGroups(
     {
       debugName: 'start-up',
       priority: 2,
+      // Each group names every module it takes; the entry's own imports stay with the entry.
+      includeDependenciesRecursively: false,
       name: (id, graph) => (sidesOf(graph).startUp.has(id) ? 'start-up' : null),
     },
     {
       debugName: 'first-screen',
       priority: 1,
+      includeDependenciesRecursively: false,
       name: (id, graph) => (sidesOf(graph).screen.has(id) ? 'first-screen' : null),
     },
   ]

@@ -12,10 +12,15 @@ describe('the first screen’s chunks', () => {
   const files: Record<string, string> = {
     'index.html': '<script type="module" src="./main.js"></script>',
     'main.js':
-      "Promise.all([import('./platform/web.js'), import('./start-up.js'), import('./app.js')])" +
-      '.then(([w, s, a]) => a.show(w.web() + s.start()))\n',
+      "import { frame } from './frame.js'\n" +
+      "frame(() => Promise.all([import('./platform/web.js'), import('./start-up.js'), import('./app.js')])" +
+      '.then(([w, s, a]) => a.show(w.web() + s.start())))\n',
+    // The entry's own import, which start-up uses too.
+    'frame.js': 'export const frame = run => requestAnimationFrame(run)\n',
     'platform/web.js': "import { log } from '../log.js'\nexport const web = () => log('web')\n",
-    'start-up.js': "import { log } from './log.js'\nexport const start = () => log('start')\n",
+    'start-up.js':
+      "import { log } from './log.js'\nimport { frame } from './frame.js'\n" +
+      "export const start = () => { frame(() => {}); return log('start') }\n",
     'log.js': 'export const log = text => `[${text}]`\n',
     'app.js':
       "import { log } from './log.js'\nimport { button } from './ui.js'\n" +
@@ -71,7 +76,8 @@ describe('the first screen’s chunks', () => {
     const grouped = [...(await chunks(true)).entries()].map(([, sources]) => sources)
     expect(grouped).toEqual(
       expect.arrayContaining([
-        ['main.js'],
+        // The entry keeps what it imports itself, so that nothing else arrives before it runs.
+        ['frame.js', 'main.js'],
         ['log.js', 'platform/web.js', 'start-up.js'],
         ['app.js', 'ui.js'],
         // What comes later keeps a chunk of its own, and takes what it shares from the screen's.
