@@ -10,6 +10,8 @@ import { firstScreenStylesPlugin } from './scripts/first-screen-styles.ts'
 import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts'
 import { themeStyleSheetPlugin } from './scripts/theme-style-sheet.ts'
 
+const SRC = fileURLToPath(new URL('./src', import.meta.url))
+
 // The maker's pages come from the local cloud through the app's own origin in development, so
 // that the page screen can follow their "colorize" links inside its frame.
 const webProxy = {
@@ -41,10 +43,8 @@ export default defineConfig({
           // The first screen's code in two chunks: what start-up runs (the platform and the
           // start-up steps), and the rest of the screen.
           groups: firstScreenChunkGroups(
-            fileURLToPath(new URL('./src/main.tsx', import.meta.url)),
-            id =>
-              id.startsWith(fileURLToPath(new URL('./src/platform/', import.meta.url))) ||
-              id === fileURLToPath(new URL('./src/start-up.ts', import.meta.url)),
+            `${SRC}/main.tsx`,
+            id => id.startsWith(`${SRC}/platform/`) || id === `${SRC}/start-up.ts`,
           ),
         },
       },

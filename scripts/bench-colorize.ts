@@ -13,7 +13,6 @@
 //   tracing costs time of its own: its figures are not the benchmark's).
 // Env: AUTH_PORT (39921), CLOUD_PORT (39922), APP_PORT (4197), CHROME_PATH.
 
-import { execSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -24,6 +23,7 @@ import { build, preview, type PreviewServer } from 'vite'
 
 import { LOOPBACK_HOST } from '../cloud/config.ts'
 import { type LocalCloud, REPO_ROOT, startLocalCloud } from '../cloud/harness.ts'
+import { findChromium } from '../e2e/chromium.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -256,9 +256,9 @@ async function main(): Promise<void> {
   let appUrl = args.url
   let cloudOrigin = args.cloud
   let dist = args.dist
-  const browserPath =
-    process.env.CHROME_PATH ??
-    execSync('command -v chromium || command -v chromium-browser').toString().trim()
+  const browserPath = findChromium()
+  if (!browserPath)
+    throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH")
   let browser: Browser | undefined
   try {
     if (!appUrl) {

@@ -5,7 +5,6 @@
 //   --check  writes nothing, and fails when the file differs from what the build collects now.
 // Env: FIRST_SCREEN_PORT (4199), CHROME_PATH.
 
-import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -17,6 +16,7 @@ import { build, preview, type PreviewServer } from 'vite'
 
 import { LOOPBACK_HOST } from '../cloud/config.ts'
 import { REPO_ROOT } from '../cloud/harness.ts'
+import { findChromium } from '../e2e/chromium.ts'
 import {
   FIRST_SCREEN_ATTRIBUTE,
   FIRST_SCREEN_STYLES_FILE,
@@ -57,9 +57,9 @@ async function main(): Promise<number> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'first-screen-styles-'))
   const port = Number(process.env.FIRST_SCREEN_PORT ?? 4199)
   let server: PreviewServer | undefined
-  const browserPath =
-    process.env.CHROME_PATH ??
-    execSync('command -v chromium || command -v chromium-browser').toString().trim()
+  const browserPath = findChromium()
+  if (!browserPath)
+    throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH")
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

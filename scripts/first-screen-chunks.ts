@@ -14,7 +14,6 @@ interface ModuleGraph {
 
 interface ChunkGroup {
   debugName: string
-  priority: number
   includeDependenciesRecursively: boolean
   name: (id: string, graph: ModuleGraph) => string | null
 }
@@ -64,14 +63,13 @@ export function firstScreenChunkGroups(
   return [
     {
       debugName: 'start-up',
-      priority: 2,
-      // Each group names every module it takes; the entry's own imports stay with the entry.
+      // The two sets are apart, and each names every module its group takes: the entry's own
+      // imports stay with the entry.
       includeDependenciesRecursively: false,
       name: (id, graph) => (sidesOf(graph).startUp.has(id) ? 'start-up' : null),
     },
     {
       debugName: 'first-screen',
-      priority: 1,
       includeDependenciesRecursively: false,
       name: (id, graph) => (sidesOf(graph).screen.has(id) ? 'first-screen' : null),
     },
