@@ -9,9 +9,9 @@ import { CacheProvider } from '@emotion/react'
 import { ThemeProvider } from '@mui/material/styles'
 import { type ReactNode, useEffect, useLayoutEffect, useSyncExternalStore } from 'react'
 
+import { whenIdle } from './frames'
 import { catalogLocaleNameFor } from './generated/intl/messages-all'
 import { getMessageLocale, prepareLanguagesWith, subscribeMessageLocale } from './generated/l10n'
-import { whenIdle } from './lazy-chunk'
 import { themeFor } from './theme'
 
 export type Direction = 'ltr' | 'rtl'

@@ -6,3 +6,16 @@ export function afterNextFrame(step: () => void): void {
     setTimeout(step, 0)
   }
 }
+
+/**
+ * Runs `run` when the browser is idle, at the latest after `timeoutMs` (after a short pause where
+ * the browser cannot tell); returns what cancels it.
+ */
+export function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: timeoutMs })
+    return () => cancelIdleCallback(id)
+  }
+  const timer = setTimeout(run, 200)
+  return () => clearTimeout(timer)
+}

@@ -15,21 +15,9 @@ import {
 } from 'react'
 
 import { afterFirstInput } from './first-input'
+import { whenIdle } from './frames'
 import { HiddenPanelScope } from './hidden-panel'
 import { Log } from './log'
-
-/**
- * Runs `run` when the browser is idle, at the latest after `timeoutMs` (after a short pause where
- * the browser cannot tell); returns what cancels it.
- */
-export function whenIdle(run: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: timeoutMs })
-    return () => cancelIdleCallback(id)
-  }
-  const timer = setTimeout(run, 200)
-  return () => clearTimeout(timer)
-}
 
 /**
  * Runs `run` when the browser is idle once `ready` has resolved (see `whenIdle`); returns what

@@ -1,5 +1,6 @@
 import { Mutex } from 'async-mutex'
 
+import { whenIdle } from './frames'
 import { platform } from './platform/index'
 
 type Level = 'DEBUG' | 'INFO' | 'ERROR'
@@ -7,6 +8,8 @@ type Level = 'DEBUG' | 'INFO' | 'ERROR'
 export const LOG_FILE_NAME = 'app_logs.txt'
 const LOG_BATCH_LINES = 10
 const LOG_FLUSH_INTERVAL_MS = 30_000
+/** The longest a due batch waits for a moment when the page is idle. */
+const LOG_IDLE_WAIT_MS = 1_000
 export const LOG_SEPARATOR = '\n\n' + '='.repeat(56) + '\n'
 /** Lines kept in memory while the file keeps failing; the oldest go first. */
 export const MAX_CACHED_LINES = 5_000
@@ -88,6 +91,8 @@ export class Log {
   /** After a failed write the next try waits for a batch of new lines, not for every line. */
   private static _lastWriteFailed = false
   private static _linesSinceWrite = 0
+  /** Cancels the write of a due batch that waits for the page to be idle. */
+  private static _cancelIdleWrite: (() => void) | undefined
   /** A write waiting for its turn, which lines that become due join. */
   private static _queuedWrite: Promise<void> | undefined
   /** Lines in the file as far as this process knows; unknown until it has read the file. */
@@ -115,8 +120,15 @@ export class Log {
     Log._lineLimit = limit
   }
 
-  /** Resolves once the file writes under way are done; starts none (flush does). */
+  /**
+   * Resolves once the due lines are in the file: a batch that waits for an idle moment goes out
+   * now. Lines short of a batch stay cached (flush writes them).
+   */
   static written(): Promise<void> {
+    if (Log._cancelIdleWrite) {
+      Log._cancelIdleWrite()
+      Log._writeDueBatch()
+    }
     return Log._lock.waitForUnlock()
   }
 
@@ -136,6 +148,8 @@ export class Log {
   static resetForTests(): void {
     if (Log._timer !== undefined) clearInterval(Log._timer)
     Log._timer = undefined
+    Log._cancelIdleWrite?.()
+    Log._cancelIdleWrite = undefined
     Log._logCache = []
     Log._lock = new Mutex()
     Log._logFile = undefined
@@ -160,8 +174,15 @@ export class Log {
     Log._boundCache()
     Log._linesSinceWrite++
     const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
-    // Most lines only join the cache; a full batch goes out without the caller waiting for it.
-    if (Log._logCache.length < LOG_BATCH_LINES || !due) return
+    // Most lines only join the cache. A full batch goes out once the page is idle, so that the
+    // file's reads and writes do not hold up the work that is logging (a colorization, say); the
+    // lines that come meanwhile join it.
+    if (Log._logCache.length < LOG_BATCH_LINES || !due || Log._cancelIdleWrite) return
+    Log._cancelIdleWrite = whenIdle(() => Log._writeDueBatch(), LOG_IDLE_WAIT_MS)
+  }
+
+  private static _writeDueBatch(): void {
+    Log._cancelIdleWrite = undefined
     Log._queueWrite().catch(error => {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
       // rejection. The lines stay cached and go out with the next batch.

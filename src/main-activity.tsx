@@ -35,10 +35,11 @@ import { BAR_AREA, BAR_AVOID } from './bar-placement'
 import { ElementName } from './button-state'
 import { AppConfig } from './config'
 import { CustomTextButton } from './custom-text-button'
+import { whenIdle } from './frames'
 import { type Locale, type S, useS } from './generated/l10n'
 import { adHandlerState, mainActivityKey, reportBugKey, shareButtonKey } from './globals'
 import type { ImageProvider } from './image-holder'
-import { lazyChunk, MountedOnceOpened, useIdle, useOpenedOnce, whenIdle } from './lazy-chunk'
+import { lazyChunk, MountedOnceOpened, useIdle, useOpenedOnce } from './lazy-chunk'
 import { MainActivityState, tuneValueLabels } from './main-activity-state'
 import {
   ActionSlot,

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography'
 import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'react'
 
 import { ColorizationHelper } from './colorize'
+import { whenIdle } from './frames'
 import {
   getMessageLocale,
   interfaceLanguage,
@@ -23,7 +24,6 @@ import {
   useS,
 } from './generated/l10n'
 import { reportWriteFailure, s, snackBar } from './globals'
-import { whenIdle } from './lazy-chunk'
 import { PanelFrame } from './overlay'
 import { flagUrl } from './platform/flags'
 import { platform } from './platform/index'

@@ -55,6 +55,21 @@ describe('batching', () => {
     ])
   })
 
+  it('writes a due batch once the page is idle, with the lines that came meanwhile', async () => {
+    await Log.getLogs()
+    const appends = vi.spyOn(fake.files.store, 'appendText')
+    for (let i = 1; i <= 12; i++) Log.debug(`busy ${i}`)
+    // The logging work goes on first: nothing is read or written in its task.
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appends).not.toHaveBeenCalled()
+    Log.debug('busy 13')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(appends).toHaveBeenCalledTimes(1)
+    expect(bodyLines(fake.files.text(FILE)).map(l => l.replace(/^.*: /, ''))).toEqual(
+      Array.from({ length: 13 }, (_, i) => `busy ${i + 1}`),
+    )
+  })
+
   it('flushes a partial batch every 30 s once the file is open', async () => {
     await logLines(10)
     Log.debug('late')
