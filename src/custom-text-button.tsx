@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button'
 import { styled } from '@mui/material/styles'
-import type { ReactNode } from 'react'
+import { memo, type ReactNode } from 'react'
 
 export interface CustomTextButtonProps {
   label: string
@@ -18,8 +18,14 @@ const ValueButton = styled(Button)(({ theme }) => ({
   '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.65)' },
 }))
 
-/** One tuning value on the main screen; a tap opens (or closes) the tuning panel. */
-export function CustomTextButton({ label, mainActivityState }: CustomTextButtonProps): ReactNode {
+/**
+ * One tuning value on the main screen; a tap opens (or closes) the tuning panel. Drawn again only
+ * when its label changes, not when the row moves (as the save button comes and goes).
+ */
+export const CustomTextButton = memo(function CustomTextButton({
+  label,
+  mainActivityState,
+}: CustomTextButtonProps): ReactNode {
   return (
     <ValueButton
       size="small"
@@ -32,4 +38,4 @@ export function CustomTextButton({ label, mainActivityState }: CustomTextButtonP
       {label}
     </ValueButton>
   )
-}
+})

@@ -410,19 +410,61 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
     [state, t],
   )
 
+  // The app bar's actions are drawn again only when what they show changes.
+  const cameraShown = state.isCameraAvailable
+  const cameraAction = useMemo(
+    () => (
+      <BarAction
+        label={t.actionCamera}
+        hidden={!cameraShown}
+        disabled={inert}
+        onClick={() => {
+          state.closeOpenPanel()
+          state.cameraAction()
+        }}
+      >
+        <CameraAltIcon />
+      </BarAction>
+    ),
+    [state, t, cameraShown, inert],
+  )
+  const saveAction = useMemo(
+    () => (
+      <BarAction
+        label={t.saveImage}
+        hidden={!resultIsOwn}
+        disabled={inert}
+        onClick={() => {
+          state.closeOpenPanel()
+          void state.saver.saveImage()
+        }}
+      >
+        <SaveIcon />
+      </BarAction>
+    ),
+    [state, t, resultIsOwn, inert],
+  )
+  const shareAction = useMemo(
+    () => (
+      <BarAction
+        label={t.shareImage}
+        hidden={!resultIsOwn}
+        disabled={inert}
+        buttonRef={shareButtonKey as RefObject<HTMLButtonElement | null>}
+        onClick={() => state.toggleShareDialog()}
+      >
+        <ShareIcon />
+      </BarAction>
+    ),
+    [state, t, resultIsOwn, inert],
+  )
+
   const adOffer = state.showAdOffer
   const menuControl = useMemo(
     () => (
-      <ActionSlot label={t.openMenu}>
-        <IconButton
-          color="inherit"
-          aria-label={t.openMenu}
-          disabled={adOffer}
-          onClick={() => state.toggleMenu(true)}
-        >
-          <MenuIcon />
-        </IconButton>
-      </ActionSlot>
+      <BarAction label={t.openMenu} disabled={adOffer} onClick={() => state.toggleMenu(true)}>
+        <MenuIcon />
+      </BarAction>
     ),
     [state, t, adOffer],
   )
@@ -477,43 +519,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
           <Title variant="h6" component="h1" noWrap>
             {t.appName}
           </Title>
-          <ActionSlot label={t.actionCamera} hidden={!state.isCameraAvailable}>
-            <IconButton
-              color="inherit"
-              aria-label={t.actionCamera}
-              disabled={inert}
-              onClick={() => {
-                state.closeOpenPanel()
-                state.cameraAction()
-              }}
-            >
-              <CameraAltIcon />
-            </IconButton>
-          </ActionSlot>
-          <ActionSlot label={t.saveImage} hidden={!resultIsOwn}>
-            <IconButton
-              color="inherit"
-              aria-label={t.saveImage}
-              disabled={inert}
-              onClick={() => {
-                state.closeOpenPanel()
-                void state.saver.saveImage()
-              }}
-            >
-              <SaveIcon />
-            </IconButton>
-          </ActionSlot>
-          <ActionSlot label={t.shareImage} hidden={!resultIsOwn}>
-            <IconButton
-              ref={shareButtonKey as RefObject<HTMLButtonElement | null>}
-              color="inherit"
-              aria-label={t.shareImage}
-              disabled={inert}
-              onClick={() => state.toggleShareDialog()}
-            >
-              <ShareIcon />
-            </IconButton>
-          </ActionSlot>
+          {cameraAction}
+          {saveAction}
+          {shareAction}
         </Toolbar>
       </AppBar>
       <MountedOnceOpened open={state.showMenu}>
@@ -564,6 +572,37 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   )
 }
 
+/** An action of the app bar: an icon button in its place, labelled, with its label as tooltip. */
+function BarAction({
+  label,
+  hidden,
+  disabled,
+  buttonRef,
+  onClick,
+  children,
+}: {
+  label: string
+  hidden?: boolean
+  disabled: boolean
+  buttonRef?: RefObject<HTMLButtonElement | null>
+  onClick: () => void
+  children: ReactNode
+}): ReactNode {
+  return (
+    <ActionSlot label={label} hidden={hidden}>
+      <IconButton
+        ref={buttonRef}
+        color="inherit"
+        aria-label={label}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        {children}
+      </IconButton>
+    </ActionSlot>
+  )
+}
+
 /** The picture shown; it has no texts, so that a change of language or a panel leaves it be. */
 const Picture = memo(function Picture({
   image,
@@ -587,16 +626,17 @@ const Picture = memo(function Picture({
 
 /**
  * The ad host, mounted once the browser is idle after the first frame, when the panels' chunks
- * start to arrive too. Its own component: becoming idle re-renders nothing else.
+ * start to arrive too. Its own component: becoming idle re-renders nothing else, and a redraw of
+ * the screen does not go through its slot.
  */
-function IdleAdHost({ host }: { host: MainActivityState }): ReactNode {
+const IdleAdHost = memo(function IdleAdHost({ host }: { host: MainActivityState }): ReactNode {
   const idle = useIdle(preloadPanels)
   return (
     <MountedOnceOpened open={idle}>
       <AdHandler ref={adHandlerState} host={host} />
     </MountedOnceOpened>
   )
-}
+})
 
 function AdOfferCard({ t }: { t: S }): ReactNode {
   return (
