@@ -8,7 +8,9 @@ type Level = 'DEBUG' | 'INFO' | 'ERROR'
 export const LOG_FILE_NAME = 'app_logs.txt'
 const LOG_BATCH_LINES = 10
 const LOG_FLUSH_INTERVAL_MS = 30_000
-/** The longest a due batch waits for a moment when the page is idle. */
+/** A due batch goes out this much later, at a moment when the page is idle... */
+const LOG_WRITE_DELAY_MS = 1_000
+/** ...which it waits for no longer than this. */
 const LOG_IDLE_WAIT_MS = 1_000
 export const LOG_SEPARATOR = '\n\n' + '='.repeat(56) + '\n'
 /** Lines kept in memory while the file keeps failing; the oldest go first. */
@@ -91,8 +93,8 @@ export class Log {
   /** After a failed write the next try waits for a batch of new lines, not for every line. */
   private static _lastWriteFailed = false
   private static _linesSinceWrite = 0
-  /** Cancels the write of a due batch that waits for the page to be idle. */
-  private static _cancelIdleWrite: (() => void) | undefined
+  /** Cancels the write of a due batch that waits for its moment. */
+  private static _cancelDueWrite: (() => void) | undefined
   /** A write waiting for its turn, which lines that become due join. */
   private static _queuedWrite: Promise<void> | undefined
   /** Lines in the file as far as this process knows; unknown until it has read the file. */
@@ -125,8 +127,8 @@ export class Log {
    * now. Lines short of a batch stay cached (flush writes them).
    */
   static written(): Promise<void> {
-    if (Log._cancelIdleWrite) {
-      Log._cancelIdleWrite()
+    if (Log._cancelDueWrite) {
+      Log._cancelDueWrite()
       Log._writeDueBatch()
     }
     return Log._lock.waitForUnlock()
@@ -148,8 +150,8 @@ export class Log {
   static resetForTests(): void {
     if (Log._timer !== undefined) clearInterval(Log._timer)
     Log._timer = undefined
-    Log._cancelIdleWrite?.()
-    Log._cancelIdleWrite = undefined
+    Log._cancelDueWrite?.()
+    Log._cancelDueWrite = undefined
     Log._logCache = []
     Log._lock = new Mutex()
     Log._logFile = undefined
@@ -174,15 +176,20 @@ export class Log {
     Log._boundCache()
     Log._linesSinceWrite++
     const due = !Log._lastWriteFailed || Log._linesSinceWrite >= LOG_BATCH_LINES
-    // Most lines only join the cache. A full batch goes out once the page is idle, so that the
-    // file's reads and writes do not hold up the work that is logging (a colorization, say); the
-    // lines that come meanwhile join it.
-    if (Log._logCache.length < LOG_BATCH_LINES || !due || Log._cancelIdleWrite) return
-    Log._cancelIdleWrite = whenIdle(() => Log._writeDueBatch(), LOG_IDLE_WAIT_MS)
+    // Most lines only join the cache. A full batch goes out a moment later, when the page is
+    // idle, so that the file's reads and writes do not hold up the work that is logging (a
+    // colorization, whose steps leave the page idle for a few milliseconds at a time); the lines
+    // that come meanwhile join it.
+    if (Log._logCache.length < LOG_BATCH_LINES || !due || Log._cancelDueWrite) return
+    let cancel = () => clearTimeout(delay)
+    const delay = setTimeout(() => {
+      cancel = whenIdle(() => Log._writeDueBatch(), LOG_IDLE_WAIT_MS)
+    }, LOG_WRITE_DELAY_MS)
+    Log._cancelDueWrite = () => cancel()
   }
 
   private static _writeDueBatch(): void {
-    Log._cancelIdleWrite = undefined
+    Log._cancelDueWrite = undefined
     Log._queueWrite().catch(error => {
       // Callers do not wait for log lines; a failing file must not surface as an unhandled
       // rejection. The lines stay cached and go out with the next batch.

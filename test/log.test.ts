@@ -55,15 +55,17 @@ describe('batching', () => {
     ])
   })
 
-  it('writes a due batch once the page is idle, with the lines that came meanwhile', async () => {
+  it('writes a due batch a moment later, when the page is idle, with the lines that came meanwhile', async () => {
     await Log.getLogs()
     const appends = vi.spyOn(fake.files.store, 'appendText')
     for (let i = 1; i <= 12; i++) Log.debug(`busy ${i}`)
     // The logging work goes on first: nothing is read or written in its task.
     await vi.advanceTimersByTimeAsync(0)
     expect(appends).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
     Log.debug('busy 13')
-    await vi.advanceTimersByTimeAsync(1_000)
+    expect(appends).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2_000)
     expect(appends).toHaveBeenCalledTimes(1)
     expect(bodyLines(fake.files.text(FILE)).map(l => l.replace(/^.*: /, ''))).toEqual(
       Array.from({ length: 13 }, (_, i) => `busy ${i + 1}`),
