@@ -274,12 +274,11 @@ export function MainActivity({
   const [state] = useState(() => new MainActivityState(onChangeLocale, getSupportedLocales))
   const buttons = state.buttonStateController
   const holder = state.imageHolder
-  const helper = state.colorizationHelper
   useSyncExternalStore(state.subscribe, state.getSnapshot)
   useSyncExternalStore(buttons.subscribe, buttons.getSnapshot)
-  // Of the pictures' fields and the client's state the screen shows the slots and the busy flag.
+  // Of the pictures' fields the screen shows the slots; the colorization client's busy flag only
+  // its app bar's actions show, which follow it themselves.
   useSyncExternalStore(holder.subscribe, () => holder.images)
-  useSyncExternalStore(helper.subscribe, () => helper.busy)
   useImperativeHandle(mainActivityKey, () => state, [state])
   useEffect(() => state.initState(), [state])
   return <MainScreen state={state} />
@@ -289,12 +288,12 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const t = useS()
   const buttons = state.buttonStateController
   const holder = state.imageHolder
-  const busy = state.colorizationHelper.busy
+  const helper = state.colorizationHelper
   const [source, result] = holder.images
   const hasResult = !result.isEmpty
   // Saving and sharing need a real result, not the example picture.
   const resultIsOwn = hasResult && result.kind !== 'asset'
-  const inert = state.showAdOffer || busy
+  const adOffer = state.showAdOffer
   const instant = state.settings.get('instantColorize')
   const shown = (name: ElementName) => buttons.get(name)
   const config = AppConfig.instance()
@@ -417,7 +416,8 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
       <BarAction
         label={t.actionCamera}
         hidden={!cameraShown}
-        disabled={inert}
+        disabled={adOffer}
+        busy={helper}
         onClick={() => {
           state.closeOpenPanel()
           state.cameraAction()
@@ -426,14 +426,15 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         <CameraAltIcon />
       </BarAction>
     ),
-    [state, t, cameraShown, inert],
+    [state, t, helper, cameraShown, adOffer],
   )
   const saveAction = useMemo(
     () => (
       <BarAction
         label={t.saveImage}
         hidden={!resultIsOwn}
-        disabled={inert}
+        disabled={adOffer}
+        busy={helper}
         onClick={() => {
           state.closeOpenPanel()
           void state.saver.saveImage()
@@ -442,24 +443,24 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         <SaveIcon />
       </BarAction>
     ),
-    [state, t, resultIsOwn, inert],
+    [state, t, helper, resultIsOwn, adOffer],
   )
   const shareAction = useMemo(
     () => (
       <BarAction
         label={t.shareImage}
         hidden={!resultIsOwn}
-        disabled={inert}
+        disabled={adOffer}
+        busy={helper}
         buttonRef={shareButtonKey as RefObject<HTMLButtonElement | null>}
         onClick={() => state.toggleShareDialog()}
       >
         <ShareIcon />
       </BarAction>
     ),
-    [state, t, resultIsOwn, inert],
+    [state, t, helper, resultIsOwn, adOffer],
   )
 
-  const adOffer = state.showAdOffer
   const menuControl = useMemo(
     () => (
       <BarAction label={t.openMenu} disabled={adOffer} onClick={() => state.toggleMenu(true)}>
@@ -572,11 +573,18 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   )
 }
 
-/** An action of the app bar: an icon button in its place, labelled, with its label as tooltip. */
+const notBusy = { subscribe: () => () => {}, busy: false }
+
+/**
+ * An action of the app bar: an icon button in its place, labelled, with its label as tooltip.
+ * With `busy`, it is disabled too while that colorization client is busy; it follows the client
+ * itself, so that a request's start and end redraw only the actions.
+ */
 function BarAction({
   label,
   hidden,
   disabled,
+  busy = notBusy,
   buttonRef,
   onClick,
   children,
@@ -584,17 +592,19 @@ function BarAction({
   label: string
   hidden?: boolean
   disabled: boolean
+  busy?: { subscribe: (listener: () => void) => () => void; readonly busy: boolean }
   buttonRef?: RefObject<HTMLButtonElement | null>
   onClick: () => void
   children: ReactNode
 }): ReactNode {
+  const running = useSyncExternalStore(busy.subscribe, () => busy.busy)
   return (
     <ActionSlot label={label} hidden={hidden}>
       <IconButton
         ref={buttonRef}
         color="inherit"
         aria-label={label}
-        disabled={disabled}
+        disabled={disabled || running}
         onClick={onClick}
       >
         {children}

@@ -219,6 +219,22 @@ describe('redraws', () => {
     act(() => holder.setImage(1, fileImage('/cache/other.jpg')))
     expect(commits).toBeGreaterThan(0)
   })
+
+  it('redraws only the app-bar actions as a request starts and ends', async () => {
+    const state = await renderScreen()
+    // The screen reads its settings at every redraw; the actions read none.
+    const screenRedraws = vi.spyOn(state.settings, 'get')
+    const helper = state.colorizationHelper
+    act(() => {
+      helper.busy = true
+    })
+    expect(action(t.actionCamera)).toBeDisabled()
+    act(() => {
+      helper.busy = false
+    })
+    expect(action(t.actionCamera)).toBeEnabled()
+    expect(screenRedraws).not.toHaveBeenCalled()
+  })
 })
 
 describe('start and tune values', () => {
