@@ -123,8 +123,8 @@ export class Log {
   }
 
   /**
-   * Resolves once the due lines are in the file: a batch that waits for an idle moment goes out
-   * now. Lines short of a batch stay cached (flush writes them).
+   * Resolves once the due lines are in the file: a batch that waits for its moment goes out now.
+   * Lines short of a batch stay cached (flush writes them).
    */
   static written(): Promise<void> {
     if (Log._cancelDueWrite) {
