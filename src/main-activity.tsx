@@ -243,12 +243,18 @@ const KeptBox = styled('div')({ display: 'contents', '&[hidden]': { display: 'no
 
 /**
  * A control mounted when it is first shown and kept, hidden, from then on; it lays out as if it
- * were its child alone.
+ * were its child alone. Drawn again only when it is shown or hidden, or its control changes.
  */
-function Kept({ hidden, children }: { hidden: boolean; children: ReactNode }): ReactNode {
+const Kept = memo(function Kept({
+  hidden,
+  children,
+}: {
+  hidden: boolean
+  children: ReactNode
+}): ReactNode {
   if (!useOpenedOnce(!hidden)) return null
   return <KeptBox hidden={hidden}>{children}</KeptBox>
-}
+})
 
 /** Under the shown share list, over everything else: a tap beside the list only closes it. */
 const ShareDismiss = styled('div')({ position: 'fixed', inset: 0 })
