@@ -19,3 +19,23 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
   const timer = setTimeout(run, 200)
   return () => clearTimeout(timer)
 }
+
+/**
+ * Runs `run` when the browser is idle once `ready` has resolved (see `whenIdle`); returns what
+ * cancels it, before or after `ready` resolves.
+ */
+export function whenIdleAfter(
+  ready: Promise<unknown>,
+  run: () => void,
+  timeoutMs: number,
+): () => void {
+  let cancel: (() => void) | undefined
+  let live = true
+  void ready.then(() => {
+    if (live) cancel = whenIdle(run, timeoutMs)
+  })
+  return () => {
+    live = false
+    cancel?.()
+  }
+}

@@ -15,25 +15,9 @@ import {
 } from 'react'
 
 import { afterFirstInput } from './first-input'
-import { whenIdle } from './frames'
+import { whenIdleAfter } from './frames'
 import { HiddenPanelScope } from './hidden-panel'
 import { Log } from './log'
-
-/**
- * Runs `run` when the browser is idle once `ready` has resolved (see `whenIdle`); returns what
- * cancels it, before or after `ready` resolves.
- */
-function whenIdleAfter(ready: Promise<unknown>, run: () => void, timeoutMs: number): () => void {
-  let cancel: (() => void) | undefined
-  let live = true
-  void ready.then(() => {
-    if (live) cancel = whenIdle(run, timeoutMs)
-  })
-  return () => {
-    live = false
-    cancel?.()
-  }
-}
 
 /**
  * False for the first frame; true once the browser is idle after it and after the first input

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex'
 
-import { whenIdle } from './frames'
+import { whenIdleAfter } from './frames'
 import { platform } from './platform/index'
 
 type Level = 'DEBUG' | 'INFO' | 'ERROR'
@@ -181,11 +181,8 @@ export class Log {
     // colorization, whose steps leave the page idle for a few milliseconds at a time); the lines
     // that come meanwhile join it.
     if (Log._logCache.length < LOG_BATCH_LINES || !due || Log._cancelDueWrite) return
-    let cancel = () => clearTimeout(delay)
-    const delay = setTimeout(() => {
-      cancel = whenIdle(() => Log._writeDueBatch(), LOG_IDLE_WAIT_MS)
-    }, LOG_WRITE_DELAY_MS)
-    Log._cancelDueWrite = () => cancel()
+    const delay = new Promise<void>(resolve => setTimeout(resolve, LOG_WRITE_DELAY_MS))
+    Log._cancelDueWrite = whenIdleAfter(delay, () => Log._writeDueBatch(), LOG_IDLE_WAIT_MS)
   }
 
   private static _writeDueBatch(): void {
