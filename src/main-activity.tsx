@@ -423,7 +423,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         label={t.actionCamera}
         hidden={!cameraShown}
         disabled={adOffer}
-        busy={helper}
+        client={helper}
         onClick={() => {
           state.closeOpenPanel()
           state.cameraAction()
@@ -440,7 +440,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         label={t.saveImage}
         hidden={!resultIsOwn}
         disabled={adOffer}
-        busy={helper}
+        client={helper}
         onClick={() => {
           state.closeOpenPanel()
           void state.saver.saveImage()
@@ -457,7 +457,7 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
         label={t.shareImage}
         hidden={!resultIsOwn}
         disabled={adOffer}
-        busy={helper}
+        client={helper}
         buttonRef={shareButtonKey as RefObject<HTMLButtonElement | null>}
         onClick={() => state.toggleShareDialog()}
       >
@@ -579,18 +579,19 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   )
 }
 
-const notBusy = { subscribe: () => () => {}, busy: false }
+/** A colorization client that is never busy, for actions that stay enabled meanwhile. */
+const NEVER_BUSY = { subscribe: () => () => {}, busy: false }
 
 /**
  * An action of the app bar: an icon button in its place, labelled, with its label as tooltip.
- * With `busy`, it is disabled too while that colorization client is busy; it follows the client
- * itself, so that a request's start and end redraw only the actions.
+ * With `client`, it is disabled too while that colorization client is busy; it follows the
+ * client itself, so that a request's start and end redraw only the actions.
  */
 function BarAction({
   label,
   hidden,
   disabled,
-  busy = notBusy,
+  client = NEVER_BUSY,
   buttonRef,
   onClick,
   children,
@@ -598,19 +599,19 @@ function BarAction({
   label: string
   hidden?: boolean
   disabled: boolean
-  busy?: { subscribe: (listener: () => void) => () => void; readonly busy: boolean }
+  client?: { subscribe: (listener: () => void) => () => void; readonly busy: boolean }
   buttonRef?: RefObject<HTMLButtonElement | null>
   onClick: () => void
   children: ReactNode
 }): ReactNode {
-  const running = useSyncExternalStore(busy.subscribe, () => busy.busy)
+  const busy = useSyncExternalStore(client.subscribe, () => client.busy)
   return (
     <ActionSlot label={label} hidden={hidden}>
       <IconButton
         ref={buttonRef}
         color="inherit"
         aria-label={label}
-        disabled={disabled || running}
+        disabled={disabled || busy}
         onClick={onClick}
       >
         {children}
