@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
 
-import { findChromium } from './chromium.ts'
+import { requireChromium } from './chromium.ts'
 import { appLink, E2E, resetCloud, setCloudBehaviour, TEST_PICTURE } from './env.ts'
 
 const SCREENSHOT_DIR =
@@ -48,9 +48,7 @@ export interface BrowserOptions {
 }
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
-  const executablePath = findChromium()
-  if (!executablePath)
-    throw new Error('Chromium not found: set CHROME_PATH or run npm run test:e2e')
+  const executablePath = requireChromium('set CHROME_PATH or run npm run test:e2e')
   const profile = mkdtempSync(path.join(tmpdir(), 'brindlewick-chromium-'))
   let context: BrowserContext
   try {

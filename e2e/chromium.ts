@@ -17,7 +17,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** CHROME_PATH when set, else `chromium` (or `chromium-browser`) on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROME_PATH) {
     if (!isExecutable(env.CHROME_PATH)) {
       throw new Error(`CHROME_PATH=${env.CHROME_PATH} is not an executable file`)
@@ -31,6 +31,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null
+}
+
+/** `findChromium`'s answer, or an error that says what to do about its absence. */
+export function requireChromium(hint = "install Debian's chromium or set CHROME_PATH"): string {
+  const chromium = findChromium()
+  if (!chromium) throw new Error(`Chromium not found: ${hint}`)
+  return chromium
 }
 
 /** Whether fontconfig knows a font that covers the language `lang` (for example "th"). */

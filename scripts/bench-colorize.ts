@@ -23,7 +23,7 @@ import { build, preview, type PreviewServer } from 'vite'
 
 import { LOOPBACK_HOST } from '../cloud/config.ts'
 import { type LocalCloud, REPO_ROOT, startLocalCloud } from '../cloud/harness.ts'
-import { findChromium } from '../e2e/chromium.ts'
+import { requireChromium } from '../e2e/chromium.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -256,9 +256,7 @@ async function main(): Promise<void> {
   let appUrl = args.url
   let cloudOrigin = args.cloud
   let dist = args.dist
-  const browserPath = findChromium()
-  if (!browserPath)
-    throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH")
+  const browserPath = requireChromium()
   let browser: Browser | undefined
   try {
     if (!appUrl) {

@@ -16,7 +16,7 @@ import { build, preview, type PreviewServer } from 'vite'
 
 import { LOOPBACK_HOST } from '../cloud/config.ts'
 import { REPO_ROOT } from '../cloud/harness.ts'
-import { findChromium } from '../e2e/chromium.ts'
+import { requireChromium } from '../e2e/chromium.ts'
 import {
   FIRST_SCREEN_ATTRIBUTE,
   FIRST_SCREEN_STYLES_FILE,
@@ -57,9 +57,7 @@ async function main(): Promise<number> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'first-screen-styles-'))
   const port = Number(process.env.FIRST_SCREEN_PORT ?? 4199)
   let server: PreviewServer | undefined
-  const browserPath = findChromium()
-  if (!browserPath)
-    throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH")
+  const browserPath = requireChromium()
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
