@@ -19,7 +19,10 @@ import {
   toRef,
   type TransferProgress,
 } from '../storage'
+import { firebaseAuth } from './app'
 import { firebaseApp } from './core'
+
+const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com'
 
 function storageError(error: unknown): unknown {
   const code = (error as { code?: unknown })?.code
@@ -43,17 +46,68 @@ export async function readWithProgress(
   return { bytes, totalBytes: declared || bytes.length }
 }
 
-function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketStorage {
+/**
+ * The object's download address from one read of its metadata, sent at once: the SDK sends each
+ * request from a zero-delay timer, which runs only after a frame that is due, so that a tap's
+ * redraw holds it back by most of a frame. Answers undefined for any outcome but the metadata with
+ * a download token or "not found", which are left to the SDK's own request, its retries and its
+ * error codes.
+ */
+export async function quickDownloadUrl(
+  origin: string,
+  bucket: string,
+  path: string,
+  idToken: () => Promise<string | null>,
+): Promise<string | undefined> {
+  const object = `${origin}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`
+  let response: Response
+  try {
+    const token = await idToken()
+    response = await fetch(object, token ? { headers: { Authorization: `Firebase ${token}` } } : {})
+  } catch {
+    return undefined
+  }
+  if (response.status === 404) {
+    await response.body?.cancel()
+    throw new StorageError(
+      'storage/object-not-found',
+      `Firebase Storage: Object '${path}' does not exist. (storage/object-not-found)`,
+    )
+  }
+  if (!response.ok) {
+    await response.body?.cancel()
+    return undefined
+  }
+  let tokens: unknown
+  try {
+    tokens = ((await response.json()) as { downloadTokens?: unknown })?.downloadTokens
+  } catch {
+    return undefined
+  }
+  const token = typeof tokens === 'string' ? tokens.split(',')[0] : ''
+  if (!token) return undefined
+  return `${object}?alt=media&token=${encodeURIComponent(token)}`
+}
+
+function firebaseBucket(
+  name: string,
+  instance: () => FirebaseStorage,
+  origin: string,
+): BucketStorage {
+  const addressOf = async (path: string): Promise<string> => {
+    try {
+      return (
+        (await quickDownloadUrl(origin, name, path, firebaseAuth.idToken)) ??
+        (await getDownloadURL(ref(instance(), path)))
+      )
+    } catch (error) {
+      throw storageError(error)
+    }
+  }
   return {
     bucket: name,
     ref: path => toRef(name, path),
-    async downloadUrl(path) {
-      try {
-        return await getDownloadURL(ref(instance(), path))
-      } catch (error) {
-        throw storageError(error)
-      }
-    },
+    downloadUrl: addressOf,
     async upload(path, bytes, onProgress) {
       const task = uploadBytesResumable(ref(instance(), path), bytes)
       const unsubscribe = task.on('state_changed', snapshot =>
@@ -83,7 +137,7 @@ function firebaseBucket(name: string, instance: () => FirebaseStorage): BucketSt
         onProgress(progress)
       }
       try {
-        const url = downloadUrl ?? (await getDownloadURL(ref(instance(), path)))
+        const url = downloadUrl ?? (await addressOf(path))
         const response = await fetch(url)
         if (!response.ok) {
           await response.body?.cancel()
@@ -113,5 +167,6 @@ export function firebaseCloudStorage(): CloudStorage {
     }
     return storage
   }
-  return { bucket: name => firebaseBucket(name, () => instance(name)) }
+  const origin = ENV.useEmulators ? new URL(ENV.cloudOrigin).origin : STORAGE_ORIGIN
+  return { bucket: name => firebaseBucket(name, () => instance(name), origin) }
 }
