@@ -3,7 +3,7 @@
 
 import { event } from './cloud-calls'
 import { removeImageUrl } from './colorize-request'
-import { downloadResult, newResultFile } from './colorize-result'
+import { downloadResult, newResultFile, startResultDownload } from './colorize-result'
 import { type ColorizationRequest, ColorizationState } from './colorize-state'
 import { mainActivityKey, s, snackBar } from './globals'
 import { fileExtension } from './image-holder'
@@ -85,18 +85,21 @@ export class ColorizationDownload extends ColorizationState {
     const naming = newResultFile(this._resultExtension())
     // Awaited after the address; this keeps a failure meanwhile from going unhandled.
     naming.catch(() => {})
-    let downloadUrl: string | undefined
+    // The result is read at once, with the user's token: the address, when it is kept, is asked
+    // for meanwhile rather than first, which would add a round trip before the result.
+    const download = startResultDownload(bucket, path)
+    download.catch(() => {})
     if (quickRemoval) {
       this.imageHolder.resultUrl = undefined
     } else {
-      downloadUrl = await bucket.downloadUrl(path)
+      const downloadUrl = await bucket.downloadUrl(path)
       if (!current()) return false
       this.imageHolder.resultUrl = downloadUrl
     }
 
     const file = await naming
     if (!current()) return false
-    const image = await downloadResult(bucket, path, file, downloadUrl, gsUrl, current, fail)
+    const image = await downloadResult(download, file, gsUrl, current, fail)
     if (image === false) return false
     if (!current()) return false
 

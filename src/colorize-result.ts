@@ -8,7 +8,7 @@ import { type ImageProvider, storedImage } from './image-holder'
 import { errorText, Log, stackOf } from './log'
 import { platform } from './platform/index'
 import { MAX_IMAGE_BYTES } from './platform/remote-fetch'
-import type { BucketStorage } from './platform/storage'
+import type { BucketStorage, DownloadResult } from './platform/storage'
 
 /** Ends a request with a logged line and a message bar; answers false. */
 export type ResultFailure = (
@@ -29,27 +29,29 @@ export async function newResultFile(extension: string): Promise<string> {
   return file
 }
 
+/** Starts reading the result, with its progress in the log. */
+export function startResultDownload(bucket: BucketStorage, path: string): Promise<DownloadResult> {
+  // A result is a picture like any other that comes in: it is held to the same cap.
+  return bucket.download(
+    path,
+    progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
+    MAX_IMAGE_BYTES,
+  )
+}
+
 /**
- * The result, stored in `file`, or false when the request failed (through `fail`) or is no
- * longer current. `downloadUrl` is the object's address when it is known already.
+ * The result, stored in `file` once `download` has read it, or false when the request failed
+ * (through `fail`) or is no longer current.
  */
 export async function downloadResult(
-  bucket: BucketStorage,
-  path: string,
+  download: Promise<DownloadResult>,
   file: string,
-  downloadUrl: string | undefined,
   gsUrl: string,
   current: () => boolean,
   fail: ResultFailure,
 ): Promise<ImageProvider | false> {
   const files = platform().files
-  // A result is a picture like any other that comes in: it is held to the same cap.
-  const result = await bucket.download(
-    path,
-    progressLogger(p => `Downloaded ${p.bytesTransferred} bytes`),
-    MAX_IMAGE_BYTES,
-    downloadUrl,
-  )
+  const result = await download
   if (!current()) return false
   if (result.state !== 'success' || !result.bytes) {
     return fail(

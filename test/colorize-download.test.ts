@@ -1,5 +1,6 @@
 import { removeImageUrl } from '../src/colorize-request'
 import { s } from '../src/globals'
+import { StorageError } from '../src/platform/storage'
 import { Preferences } from '../src/preferences'
 import { fixtureImage, fixtureSize } from './fakes/cloud-client'
 import {
@@ -46,24 +47,29 @@ describe('downloadImageFromGsUrl', () => {
     ['off', false, 1],
     ['on', true, 0],
   ])(
-    "asks for the result's address once, quick removal %s, and names its file meanwhile",
+    "asks for the result's address once, quick removal %s, reading the result and naming its file meanwhile",
     async (_, quickRemoval, addressCalls) => {
       mountMain()
       await Preferences.instance.set('quickRemoval', quickRemoval)
       const exists = vi.spyOn(fake.files.store, 'exists')
       let named: string[] = []
+      let readBeforeAddress: string[] = []
       fake.storage.state.downloadUrlGate = async () => {
         await settle()
         named = exists.mock.calls.map(([path]) => path).filter(p => p.includes('colorized_'))
+        readBeforeAddress = fake.storage.state.calls
+          .filter(c => c.op === 'download')
+          .map(c => c.url)
       }
       await expect(helper.downloadImageFromGsUrl(RESULT)).resolves.toBe(true)
       const asked = fake.storage.state.calls.filter(c => c.op === 'downloadUrl')
       expect(asked).toHaveLength(addressCalls)
-      // The download goes to the address asked for, without asking the service again.
-      expect(fake.storage.state.downloadGivenUrls).toEqual([
-        quickRemoval ? undefined : holder.resultUrl,
-      ])
-      if (!quickRemoval) expect(named).toHaveLength(1)
+      expect(fake.storage.state.calls.filter(c => c.op === 'download')).toHaveLength(1)
+      if (!quickRemoval) {
+        expect(named).toHaveLength(1)
+        expect(readBeforeAddress).toEqual([RESULT])
+        expect(holder.resultUrl).toMatch(/\?alt=media&token=/)
+      }
     },
   )
 
@@ -153,14 +159,25 @@ describe('downloadImageFromGsUrl', () => {
       { message: s().errorInDownloadingImage('Error: disk full'), error: true },
       'Error downloading image from gs:// URL: Error: disk full',
     ],
+    [
+      'a refused address, though the result was read meanwhile',
+      () => {
+        fake.storage.state.downloadUrlError = new StorageError('storage/unauthorized', 'No')
+        return RESULT
+      },
+      { message: s().errorInDownloadingImage('[storage/unauthorized] No'), error: true },
+      'Error downloading image from gs:// URL: [storage/unauthorized] No',
+    ],
   ])('fails on %s', async (_, arrange, bar, line) => {
     const screen = mountMain()
     const address = arrange()
     await expect(helper.downloadImageFromGsUrl(address)).resolves.toBe(false)
+    await settle()
     expect(bars.at(-1)).toEqual(bar)
     expect(screen.targets).toEqual([{ clear: true }])
     expect(await logged()).toContain(line)
     expect(Preferences.instance.get('colorizations')).toBe(0)
+    expect([...fake.files.files.keys()].filter(p => p.includes('colorized_image_'))).toEqual([])
   })
 
   it.each([

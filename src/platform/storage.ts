@@ -52,15 +52,14 @@ export interface BucketStorage {
     onProgress: (progress: TransferProgress) => void,
   ): Promise<TransferResult>
   /**
-   * Reads the object, no more than `maxBytes` of it: a larger object ends in the state "error"
-   * once the cap is passed, as does any other failed transfer. `downloadUrl` is the object's
-   * download address when the caller has it already.
+   * Reads the object with the signed-in user's rights, no more than `maxBytes` of it, in one
+   * request: a larger object ends in the state "error" once the cap is passed, as does any other
+   * failed transfer.
    */
   download(
     path: string,
     onProgress: (progress: TransferProgress) => void,
     maxBytes: number,
-    downloadUrl?: string,
   ): Promise<DownloadResult>
 }
 

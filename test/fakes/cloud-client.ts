@@ -78,7 +78,6 @@ export function fakeStorage() {
     /** The cap of each download, in order. */
     downloadCaps: [] as number[],
     /** The download address each download was given by its caller, in order. */
-    downloadGivenUrls: [] as (string | undefined)[],
   }
   const address = (bucket: string, path: string) => `gs://${bucket}/${path}`
   const replay = async (
@@ -113,11 +112,10 @@ export function fakeStorage() {
       objects.set(url, bytes)
       return { state: 'success', bytesTransferred: bytes.length, totalBytes: bytes.length }
     },
-    async download(path, onProgress, maxBytes, downloadUrl): Promise<DownloadResult> {
+    async download(path, onProgress, maxBytes): Promise<DownloadResult> {
       const url = address(name, path)
       state.calls.push({ op: 'download', url })
       state.downloadCaps.push(maxBytes)
-      state.downloadGivenUrls.push(downloadUrl)
       const bytes = objects.get(url)
       await replay(state.downloadSteps, bytes?.length ?? 0, onProgress)
       if (state.downloadError) throw state.downloadError

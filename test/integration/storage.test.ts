@@ -77,3 +77,28 @@ describe('the download address of a stored object', () => {
     expect(metadataReads(fetches, path)).toBe(2)
   })
 })
+
+describe('reading a stored object', () => {
+  it("is one request with the user's token, no metadata read first", async () => {
+    const path = await storeOwnObject()
+    const fetches = vi.spyOn(globalThis, 'fetch')
+    const progress: number[] = []
+    const result = await platform()
+      .storage.bucket(EU_BUCKET)
+      .download(path, p => progress.push(p.bytesTransferred), 1_000)
+    expect(result).toMatchObject({ state: 'success', bytesTransferred: BYTES.length, bytes: BYTES })
+    expect(progress.at(-1)).toBe(BYTES.length)
+    expect(fetches).toHaveBeenCalledTimes(1)
+    expect(metadataReads(fetches, path)).toBe(0)
+  })
+
+  it("is refused for another user's object", async () => {
+    const path = await storeOwnObject()
+    await signInAsNewUser()
+    const result = await platform()
+      .storage.bucket(EU_BUCKET)
+      .download(path, () => {}, 1_000)
+    expect(result).toMatchObject({ state: 'error', errorText: 'HTTP status 403' })
+    expect(result.bytes).toBeUndefined()
+  })
+})

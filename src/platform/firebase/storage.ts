@@ -46,6 +46,17 @@ export async function readWithProgress(
   return { bytes, totalBytes: declared || bytes.length }
 }
 
+/** An object's address at the service, as the SDK writes it. */
+function objectAddress(origin: string, bucket: string, path: string): string {
+  return `${origin}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`
+}
+
+/** A request with the signed-in user's token, as the SDK sends it; without one for nobody. */
+async function withToken(idToken: () => Promise<string | null>): Promise<RequestInit> {
+  const token = await idToken()
+  return token ? { headers: { Authorization: `Firebase ${token}` } } : {}
+}
+
 /**
  * The object's download address from one read of its metadata, sent at once: the SDK sends each
  * request from a zero-delay timer, which runs only after a frame that is due, so that a tap's
@@ -53,17 +64,16 @@ export async function readWithProgress(
  * a download token or "not found", which are left to the SDK's own request, its retries and its
  * error codes.
  */
-export async function quickDownloadUrl(
+async function quickDownloadUrl(
   origin: string,
   bucket: string,
   path: string,
   idToken: () => Promise<string | null>,
 ): Promise<string | undefined> {
-  const object = `${origin}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`
+  const object = objectAddress(origin, bucket, path)
   let response: Response
   try {
-    const token = await idToken()
-    response = await fetch(object, token ? { headers: { Authorization: `Firebase ${token}` } } : {})
+    response = await fetch(object, await withToken(idToken))
   } catch {
     return undefined
   }
@@ -94,20 +104,19 @@ function firebaseBucket(
   instance: () => FirebaseStorage,
   origin: string,
 ): BucketStorage {
-  const addressOf = async (path: string): Promise<string> => {
-    try {
-      return (
-        (await quickDownloadUrl(origin, name, path, firebaseAuth.idToken)) ??
-        (await getDownloadURL(ref(instance(), path)))
-      )
-    } catch (error) {
-      throw storageError(error)
-    }
-  }
   return {
     bucket: name,
     ref: path => toRef(name, path),
-    downloadUrl: addressOf,
+    async downloadUrl(path) {
+      try {
+        return (
+          (await quickDownloadUrl(origin, name, path, firebaseAuth.idToken)) ??
+          (await getDownloadURL(ref(instance(), path)))
+        )
+      } catch (error) {
+        throw storageError(error)
+      }
+    },
     async upload(path, bytes, onProgress) {
       const task = uploadBytesResumable(ref(instance(), path), bytes)
       const unsubscribe = task.on('state_changed', snapshot =>
@@ -129,16 +138,19 @@ function firebaseBucket(
         unsubscribe()
       }
     },
-    // The SDK's own reads report no progress, so the media is fetched from the download address.
-    async download(path, onProgress, maxBytes, downloadUrl) {
+    // The SDK's own reads report no progress, so the media is fetched here, with the user's token
+    // as the SDK reads it.
+    async download(path, onProgress, maxBytes) {
       let transferred: TransferProgress = { bytesTransferred: 0, totalBytes: 0 }
       const track = (progress: TransferProgress) => {
         transferred = progress
         onProgress(progress)
       }
       try {
-        const url = downloadUrl ?? (await addressOf(path))
-        const response = await fetch(url)
+        const response = await fetch(
+          `${objectAddress(origin, name, path)}?alt=media`,
+          await withToken(firebaseAuth.idToken),
+        )
         if (!response.ok) {
           await response.body?.cancel()
           return { state: 'error', ...transferred, errorText: `HTTP status ${response.status}` }
