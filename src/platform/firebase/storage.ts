@@ -1,5 +1,6 @@
-// The cloud object store on the Firebase Storage SDK; loaded with the cloud services, after the
-// first frame.
+// The cloud object store: uploads through the Firebase Storage SDK, reads sent straight to its
+// service as the SDK sends them (the SDK's own fallback aside); loaded with the cloud services,
+// after the first frame.
 
 import {
   connectStorageEmulator,
@@ -22,6 +23,7 @@ import {
 import { firebaseAuth } from './app'
 import { firebaseApp } from './core'
 
+/** The storage service's address outside the local cloud. */
 const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com'
 
 function storageError(error: unknown): unknown {
