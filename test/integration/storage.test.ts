@@ -26,7 +26,7 @@ async function storeOwnObject(): Promise<string> {
   return path
 }
 
-/** The metadata reads (not media downloads) of `path` among the page's fetches. */
+/** The metadata reads (not media downloads) of `path` among the fetches made meanwhile. */
 function metadataReads(fetches: MockInstance<typeof fetch>, path: string): number {
   const object = `/o/${encodeURIComponent(path)}`
   return fetches.mock.calls.filter(([url]) => {
