@@ -65,11 +65,13 @@ export async function downloadResult(
     `Progress in the end: ${result.bytesTransferred}/${result.totalBytes} transferred, status=${result.state}`,
   )
   const blob = new Blob([result.bytes as BlobPart])
-  // The picture is decoded while it is stored.
+  // The picture is decoded while it is stored. Storing starts first: its round trips, with the
+  // check that the file is there, take the longer.
   const image = storedImage(file, blob)
+  const writing = files.writeBytes(file, blob)
   const decoding = image.decodable()
   decoding.catch(() => {})
-  await files.writeBytes(file, blob)
+  await writing
   if (!(await files.exists(file))) {
     return fail(
       'Failed to download image from gs:// URL',
