@@ -89,14 +89,13 @@ describe('ads during a colorization', () => {
     // While the failed unit loads anew, the most valuable loaded ad may be a rewarded one, which
     // comes through the ad offer.
     const offer = page.getByRole('button', { name: 'Watch Ad for Free Colorization' })
-    const appears = (locator: typeof ad) =>
-      locator.waitFor({ timeout: 20_000 }).then(
-        () => true,
-        () => false,
-      )
-    await Promise.race([appears(ad), appears(offer)])
-    if (await offer.isVisible()) await offer.click()
-    await ad.waitFor({ timeout: 20_000 })
+    // The offer can also make way for an ad that finishes loading meanwhile, even as it is tapped.
+    const deadline = Date.now() + 20_000
+    while (!(await ad.isVisible())) {
+      assert.ok(Date.now() < deadline, 'neither an ad nor the ad offer came')
+      if (await offer.isVisible()) await offer.click({ timeout: 2_000 }).catch(() => {})
+      else await page.waitForTimeout(100)
+    }
     await browser.screenshot('ads-next-request-ad')
     await ad.getByRole('button', { name: 'Close ad' }).click()
     await ad.waitFor({ state: 'detached' })
