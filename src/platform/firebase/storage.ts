@@ -54,8 +54,8 @@ function objectAddress(origin: string, bucket: string, path: string): string {
 }
 
 /** A request with the signed-in user's token, as the SDK sends it; without one for nobody. */
-async function withToken(idToken: () => Promise<string | null>): Promise<RequestInit> {
-  const token = await idToken()
+async function withToken(): Promise<RequestInit> {
+  const token = await firebaseAuth.idToken()
   return token ? { headers: { Authorization: `Firebase ${token}` } } : {}
 }
 
@@ -66,16 +66,10 @@ async function withToken(idToken: () => Promise<string | null>): Promise<Request
  * a download token or "not found", which are left to the SDK's own request, its retries and its
  * error codes.
  */
-async function quickDownloadUrl(
-  origin: string,
-  bucket: string,
-  path: string,
-  idToken: () => Promise<string | null>,
-): Promise<string | undefined> {
-  const object = objectAddress(origin, bucket, path)
+async function quickDownloadUrl(object: string, path: string): Promise<string | undefined> {
   let response: Response
   try {
-    response = await fetch(object, await withToken(idToken))
+    response = await fetch(object, await withToken())
   } catch {
     return undefined
   }
@@ -112,7 +106,7 @@ function firebaseBucket(
     async downloadUrl(path) {
       try {
         return (
-          (await quickDownloadUrl(origin, name, path, firebaseAuth.idToken)) ??
+          (await quickDownloadUrl(objectAddress(origin, name, path), path)) ??
           (await getDownloadURL(ref(instance(), path)))
         )
       } catch (error) {
@@ -151,7 +145,7 @@ function firebaseBucket(
       try {
         const response = await fetch(
           `${objectAddress(origin, name, path)}?alt=media`,
-          await withToken(firebaseAuth.idToken),
+          await withToken(),
         )
         if (!response.ok) {
           await response.body?.cancel()
@@ -169,18 +163,18 @@ function firebaseBucket(
 /** Cloud Storage of the default app, one instance per bucket, made on first use. */
 export function firebaseCloudStorage(): CloudStorage {
   const instances = new Map<string, FirebaseStorage>()
+  const localCloud = ENV.useEmulators ? new URL(ENV.cloudOrigin) : undefined
   const instance = (bucket: string) => {
     let storage = instances.get(bucket)
     if (!storage) {
       storage = getStorage(firebaseApp(), `gs://${bucket}`)
-      if (ENV.useEmulators) {
-        const origin = new URL(ENV.cloudOrigin)
-        connectStorageEmulator(storage, origin.hostname, Number(origin.port))
+      if (localCloud) {
+        connectStorageEmulator(storage, localCloud.hostname, Number(localCloud.port))
       }
       instances.set(bucket, storage)
     }
     return storage
   }
-  const origin = ENV.useEmulators ? new URL(ENV.cloudOrigin).origin : STORAGE_ORIGIN
+  const origin = localCloud?.origin ?? STORAGE_ORIGIN
   return { bucket: name => firebaseBucket(name, () => instance(name), origin) }
 }
