@@ -82,7 +82,9 @@ describe('ads during a colorization', () => {
     await settleAnimations(page)
     await browser.screenshot('ads-failed-show-result')
 
-    // The host is free again: the next request shows an ad and gets its result.
+    // The host is free again: the next request shows an ad and gets its result. Its answer is
+    // slow, so that the request outlasts the failed unit's new load and the ad's coming up.
+    await setCloudBehaviour({ functionDelayMs: { [COLORIZE_FUNCTION]: 6000 } })
     await pickFromGallery(page, 'grandparents.jpg')
     await page.getByRole('button', { name: 'Colorize' }).click()
     const ad = adOn(page)
