@@ -152,6 +152,14 @@ const Body = styled('div')(({ theme }) => ({
 }))
 
 const SmallButton = styled(Button)({ width: 150, height: BUTTON_HEIGHT })
+/**
+ * Colorize makes way for the spinner as the tap ends, before a ripple could grow: its press is a
+ * pressed state that the browser draws, so that nothing is rendered between the tap and the
+ * request.
+ */
+const ColorizeButton = styled(SmallButton)(({ theme }) => ({
+  '&:active': { backgroundColor: (theme.vars ?? theme).palette.primary.dark },
+}))
 const TopButton = styled(Button)({
   width: TOP_BUTTON_WIDTH,
   height: BUTTON_HEIGHT,
@@ -312,9 +320,9 @@ function MainScreen({ state }: { state: MainActivityState }): ReactNode {
   const colorizeControl = useMemo(
     () => (
       <ColorizePlace>
-        <SmallButton {...avoided} variant="contained" onClick={state.colorize}>
+        <ColorizeButton {...avoided} disableRipple variant="contained" onClick={state.colorize}>
           {t.reColorize}
-        </SmallButton>
+        </ColorizeButton>
       </ColorizePlace>
     ),
     [state, t],
