@@ -27,9 +27,25 @@ export interface Device {
   packageInfo(): Promise<PackageInfo>
 }
 
+/**
+ * Asks once and keeps what came; a failure is not kept, so the next call asks again. What the
+ * device and the package report does not change while the app runs, and on the phone every
+ * question is a trip over the bridge.
+ */
+export function once<T>(ask: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined
+  return () => {
+    kept ??= ask().catch(error => {
+      kept = undefined
+      throw error
+    })
+    return kept
+  }
+}
+
 /** The device plugin; the package comes from the App plugin on the phone, from the build here. */
 export const capacitorDevice: Device = {
-  async info() {
+  info: once(async () => {
     const info = await CapDevice.getInfo()
     return {
       manufacturer: info.manufacturer,
@@ -39,12 +55,12 @@ export const capacitorDevice: Device = {
       buildId: info.osVersion,
       platform: info.platform,
     }
-  },
-  async packageInfo() {
+  }),
+  packageInfo: once(async () => {
     if (Capacitor.isNativePlatform()) {
       const info = await App.getInfo()
       return { version: info.version, buildNumber: info.build, appId: info.id, installer: '' }
     }
     return { version: __APP_VERSION__, buildNumber: __APP_BUILD__, appId: ENV.appId, installer: '' }
-  },
+  }),
 }
