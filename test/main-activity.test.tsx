@@ -235,6 +235,26 @@ describe('redraws', () => {
     expect(action(t.actionCamera)).toBeEnabled()
     expect(screenRedraws).not.toHaveBeenCalled()
   })
+
+  it('draws nothing while Colorize is pressed: the request is what the tap starts', async () => {
+    const state = await renderScreen()
+    await loadSource(state)
+    const colorize = button(t.reColorize)!
+    const changes: MutationRecord[] = []
+    const watch = new MutationObserver(records => changes.push(...records))
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true })
+    act(() => {
+      fireEvent.pointerDown(colorize)
+      fireEvent.mouseDown(colorize)
+      fireEvent.pointerUp(colorize)
+      fireEvent.mouseUp(colorize)
+    })
+    await settleInAct()
+    changes.push(...watch.takeRecords())
+    watch.disconnect()
+    expect(changes.map(c => `${c.type} ${(c.target as Element).className}`)).toEqual([])
+    expect(state.colorizationHelper.busy).toBe(false)
+  })
 })
 
 describe('start and tune values', () => {
