@@ -77,7 +77,6 @@ export function fakeStorage() {
     downloadError: undefined as unknown,
     /** The cap of each download, in order. */
     downloadCaps: [] as number[],
-    /** The download address each download was given by its caller, in order. */
   }
   const address = (bucket: string, path: string) => `gs://${bucket}/${path}`
   const replay = async (
